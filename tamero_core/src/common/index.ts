@@ -1,0 +1,3 @@
+export * from './stream.js';
+export * from './change_notifier.js';
+export * from './ids.js';
