@@ -1,1 +1,2 @@
-export {};
+export * from './api_error.js';
+export * from './transport_failure.js';
