@@ -1,0 +1,39 @@
+/**
+ * The two R*Tree indexes with the triggers that keep them in step with their tables, and the
+ * secondary indexes of the most frequent lookups. They run after all tables exist.
+ */
+import type { PostTableStatement } from './schema_module.js';
+
+export const indexStatements: readonly PostTableStatement[] = [
+  {
+    sql: 'CREATE VIRTUAL TABLE IF NOT EXISTS features_rtree USING rtree(id, minx, maxx, miny, maxy)',
+    needs: [],
+  },
+  {
+    sql: 'CREATE TRIGGER IF NOT EXISTS features_rtree_ai AFTER INSERT ON features WHEN new.minx IS NOT NULL BEGIN INSERT INTO features_rtree VALUES (new.rid, new.minx, new.maxx, new.miny, new.maxy); END',
+    needs: ['features'],
+  },
+  {
+    sql: 'CREATE TRIGGER IF NOT EXISTS features_rtree_au AFTER UPDATE OF minx, miny, maxx, maxy ON features BEGIN DELETE FROM features_rtree WHERE id = old.rid; INSERT INTO features_rtree SELECT new.rid, new.minx, new.maxx, new.miny, new.maxy WHERE new.minx IS NOT NULL; END',
+    needs: ['features'],
+  },
+  {
+    sql: 'CREATE TRIGGER IF NOT EXISTS features_rtree_ad AFTER DELETE ON features BEGIN DELETE FROM features_rtree WHERE id = old.rid; END',
+    needs: ['features'],
+  },
+  {
+    sql: 'CREATE VIRTUAL TABLE IF NOT EXISTS engine_features_rtree USING rtree(id, minx, maxx, miny, maxy)',
+    needs: [],
+  },
+  {
+    sql: 'CREATE TRIGGER IF NOT EXISTS engine_features_rtree_ai AFTER INSERT ON engine_features BEGIN INSERT INTO engine_features_rtree VALUES (new.rid, new.minx, new.maxx, new.miny, new.maxy); END',
+    needs: ['engine_features'],
+  },
+  {
+    sql: 'CREATE TRIGGER IF NOT EXISTS engine_features_rtree_ad AFTER DELETE ON engine_features BEGIN DELETE FROM engine_features_rtree WHERE id = old.rid; END',
+    needs: ['engine_features'],
+  },
+  { sql: 'CREATE INDEX IF NOT EXISTS features_layer ON features (layer_id, local_deleted)', needs: ['features'] },
+  { sql: 'CREATE INDEX IF NOT EXISTS outbox_entity ON outbox (entity, entity_id)', needs: ['outbox'] },
+  { sql: 'CREATE INDEX IF NOT EXISTS attachments_feature ON attachments (feature_id)', needs: ['attachments'] },
+];
