@@ -1,1 +1,2 @@
 export * from './fake_clock.js';
+export * from './fake_secure_kv.js';
