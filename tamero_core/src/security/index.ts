@@ -1,1 +1,2 @@
 export * from './key_store.js';
+export * from './file_crypto.js';
