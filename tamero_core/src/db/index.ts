@@ -1,1 +1,11 @@
-export {};
+export * from './errors.js';
+export * from './columns.js';
+export * from './rows.js';
+export * from './executor.js';
+export * from './dao.js';
+export * from './migration.js';
+export * from './plain_database.js';
+export * from './sql_tables.js';
+export * from './schema/index.js';
+export * from './project_rows.js';
+export * from './tamero_database.js';

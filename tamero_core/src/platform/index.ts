@@ -1,2 +1,3 @@
 export * from './clock.js';
 export * from './secure_kv.js';
+export * from './sqlite.js';

@@ -1,1 +1,2 @@
 export * from './secure_kv_memory.js';
+export * from './sqlite_node.js';

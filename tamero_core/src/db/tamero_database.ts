@@ -1,0 +1,138 @@
+import { ArgumentError, type Stream } from '../common/index.js';
+import type { SqliteEngine } from '../platform/sqlite.js';
+import {
+  SqliteExecutor,
+  type RunResult,
+  type SqlExecutor,
+  type SqlParams,
+  type SqlResult,
+  type SqlStatement,
+  type TableRef,
+  type TameroDrizzle,
+  type WatchStream,
+  type ResultRow,
+} from './executor.js';
+import { migrate } from './migration.js';
+import { estates, milestones, projects, syncState } from './schema/index.js';
+
+/** What the database needs of the key store: the user's key, made on first use. */
+export interface DatabaseKeySource {
+  databaseKeyHex(userId: string): Promise<string>;
+}
+
+function joinPath(directory: string, name: string): string {
+  if (directory === '') return name;
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+/**
+ * The signed-in user's encrypted store. It is itself an executor: DAOs are
+ * built with it, and `transaction` hands out the transaction's executor.
+ */
+export class TameroDatabase implements SqlExecutor {
+  /** The pattern a database key must match. */
+  static readonly _hex64 = /^[0-9a-f]{64}$/;
+
+  readonly projects = projects;
+  readonly estates = estates;
+  readonly milestones = milestones;
+  readonly syncState = syncState;
+  // Other tables: one line each, e.g. `readonly features = features;`
+
+  private readonly _daos = new Map<string, unknown>();
+
+  /** Takes the connection and only stores it. */
+  constructor(readonly executor: SqliteExecutor) {}
+
+  /** The user's database file in the directory: "tamero_" + the id without unsafe characters + ".db". */
+  static fileFor(directory: string, userId: string): string {
+    return joinPath(directory, `tamero_${userId.replace(/[^A-Za-z0-9-]/g, '')}.db`);
+  }
+
+  /**
+   * The encrypted background connection for a file and a key. The worker starts
+   * now; the file, the keying and the schema come with the first statement.
+   */
+  static encryptedExecutor(file: string, keyHex: string, engine: SqliteEngine): SqliteExecutor {
+    if (!TameroDatabase._hex64.test(keyHex)) throw new ArgumentError('Database key must be 64 lowercase hex characters');
+    return new SqliteExecutor(engine.connect(), { open: { file, keyHex }, onOpen: (raw) => migrate(raw) });
+  }
+
+  /** Opens the user's database in the directory; the key store makes the key on the user's first open. */
+  static async open(directory: string, keyStore: DatabaseKeySource, userId: string, engine: SqliteEngine): Promise<TameroDatabase> {
+    const keyHex = await keyStore.databaseKeyHex(userId);
+    return new TameroDatabase(TameroDatabase.encryptedExecutor(TameroDatabase.fileFor(directory, userId), keyHex, engine));
+  }
+
+  // ---- data-access objects: one getter each, built on first use, e.g.
+  // get projectDao(): ProjectDao { return this._dao('projectDao', () => new ProjectDao(this)); }
+
+  /** Builds a DAO once and keeps it for the life of the instance. */
+  protected _dao<T>(name: string, make: () => T): T {
+    let dao = this._daos.get(name) as T | undefined;
+    if (dao === undefined) {
+      dao = make();
+      this._daos.set(name, dao);
+    }
+    return dao;
+  }
+
+  // ---- the executor, delegated
+
+  get db(): TameroDrizzle {
+    return this.executor.db;
+  }
+
+  get inTransaction(): boolean {
+    return false;
+  }
+
+  get isClosed(): boolean {
+    return this.executor.isClosed;
+  }
+
+  run(sql: string, params?: SqlParams): Promise<RunResult> {
+    return this.executor.run(sql, params);
+  }
+
+  all<T extends object = ResultRow>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.executor.all<T>(sql, params);
+  }
+
+  get<T extends object = ResultRow>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    return this.executor.get<T>(sql, params);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.executor.exec(sql);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.executor.batch(statements);
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.executor.transaction(fn);
+  }
+
+  afterCommit(fn: () => void | Promise<void>): void {
+    this.executor.afterCommit(fn);
+  }
+
+  notify(tables: Iterable<TableRef>): void {
+    this.executor.notify(tables);
+  }
+
+  tableChanges(tables: Iterable<TableRef>): Stream<ReadonlySet<string>> {
+    return this.executor.tableChanges(tables);
+  }
+
+  watch<T>(tables: Iterable<TableRef>, query: (ex: SqlExecutor) => Promise<T>): WatchStream<T> {
+    return this.executor.watch(tables, query);
+  }
+
+  /** Closes the connection; the instance cannot be used again. */
+  close(): Promise<void> {
+    return this.executor.close();
+  }
+}
