@@ -1,1 +1,1 @@
-export {};
+export * from './outbox_rules/index.js';
