@@ -1,1 +1,10 @@
-export {};
+export {
+  FixQuality,
+  GnssFix,
+  GnssSourceKind,
+  gnssSourceKinds,
+  manualObservation,
+  type GnssFixInit,
+  type GnssObservation,
+} from './fix.js';
+export { NtripConfig, type NtripConfigJson } from './ntrip_config.js';
