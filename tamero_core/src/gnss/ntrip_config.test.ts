@@ -34,13 +34,17 @@ describe('NtripConfig', () => {
   });
 
   it.each([
-    ['host', ['caster\r\nX-Evil: 1', 2101, 'M', '', '', 2, false]],
-    ['mountpoint', ['h', 2101, 'M HTTP/1.0\n', '', '', 2, false]],
-    ['user name', ['h', 2101, 'M', 'u\u0000', '', 2, false]],
-    ['password', ['h', 2101, 'M', 'u', 'p\tw', 2, false]],
-    ['password', ['h', 2101, 'M', 'u', 'p\u007f', 2, false]],
-  ] as const)('refuses a %s with control characters', (label, args) => {
-    expect(() => new NtripConfig(...args)).toThrow(new RegExp(`caster ${label} must not contain line breaks`));
+    ['host', { host: 'caster\r\nX-Evil: 1' }],
+    ['mountpoint', { mountpoint: 'M HTTP/1.0\n' }],
+    ['user name', { username: 'u\u0000' }],
+    ['password', { password: 'p\tw' }],
+    ['password', { password: 'p\u007f' }],
+  ])('refuses a %s with control characters', (label, over) => {
+    const j = { host: 'h', port: 2101, mountpoint: 'M', username: 'u', password: 'p', ...over };
+    expect(() => new NtripConfig(j.host, j.port, j.mountpoint, j.username, j.password, 2, false)).toThrow(
+      new RegExp(`caster ${label} must not contain line breaks`),
+    );
+    expect(() => NtripConfig.fromJson(j)).toThrow(RangeError);
   });
 
   it('leaves the password out of its text form', () => {
