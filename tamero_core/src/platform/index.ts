@@ -1,3 +1,4 @@
 export * from './clock.js';
 export * from './secure_kv.js';
 export * from './sqlite.js';
+export * from './platform_log.js';

@@ -1,2 +1,3 @@
 export * from './key_store.js';
 export * from './file_crypto.js';
+export * from './pii_safe_logger.js';

@@ -1,2 +1,3 @@
 export * from './fake_clock.js';
 export * from './fake_secure_kv.js';
+export * from './fake_platform_log.js';

@@ -1,2 +1,3 @@
 export * from './secure_kv_memory.js';
 export * from './sqlite_node.js';
+export * from './platform_log_node.js';
