@@ -1,1 +1,15 @@
-export {};
+export { FormTypeError, UnknownFieldType, UnknownConditionOp, FormStateError } from './errors.js';
+export { Condition, AllOf, AnyOf, Not, FieldTest, ConditionEvaluator, type ValueMap } from './condition.js';
+export { GeometryRule } from './geometry_rule.js';
+export {
+  FormDefinition,
+  FormSection,
+  FormFieldDef,
+  FieldType,
+  Choice,
+  FieldConstraints,
+  PhotoOptions,
+  ConsentOptions,
+} from './form_definition.js';
+export { FormValidator, FieldIssue, type Today } from './validator.js';
+export { FormValues, AutoContext, renderTitle, type AutoMoment, type SplitValues } from './form_values.js';

@@ -42,7 +42,8 @@ export function textOf(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
   if (isMap(v)) return `{${Object.keys(v).map((k) => `${k}: ${textOf(v[k])}`).join(', ')}}`;
-  return String(v);
+  // Not a JSON value (a function, a symbol): no better form exists.
+  return Object.prototype.toString.call(v);
 }
 
 /** True for nothing, a text that is blank after trimming, an empty list and an empty map. */
