@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { FormatError, newId } from '../common/index.js';
+import { NtripConfig } from '../gnss/index.js';
 import { FakeSecureKv } from '../platform/fake/fake_secure_kv.js';
 import { KeyStore } from './key_store.js';
 
@@ -96,6 +97,27 @@ describe('KeyStore', () => {
     expect(await keys.readTokens()).toEqual(tokens);
   });
 
+  it('keeps the caster settings in their JSON form', async () => {
+    const { kv, keys } = aKeyStore();
+    expect(await keys.readNtrip()).toBeUndefined();
+    const config = new NtripConfig('caster.example.ng', 2101, 'LAGOS_RTCM3', 'surveyor', 's3cret', 1, true);
+    await keys.writeNtrip(config);
+    expect(JSON.parse(kv.snapshot().get('tamero.ntrip')!)).toEqual({
+      host: 'caster.example.ng',
+      port: 2101,
+      mountpoint: 'LAGOS_RTCM3',
+      username: 'surveyor',
+      password: 's3cret',
+      version: 1,
+      tls: true,
+    });
+    expect((await keys.readNtrip())?.equals(config)).toBe(true);
+    await kv.write('tamero.ntrip', '{"host":"h","port":2101.0,"mountpoint":"M"}');
+    expect((await keys.readNtrip())?.toJson()).toEqual({ host: 'h', port: 2101, mountpoint: 'M', username: '', password: '', version: 2, tls: false });
+    await kv.write('tamero.ntrip', '{"host":"h"}');
+    await expect(keys.readNtrip()).rejects.toBeInstanceOf(TypeError);
+  });
+
   it.each([
     ['not JSON', 'secret-access-token', FormatError],
     ['a JSON list', '["a"]', TypeError],
@@ -131,10 +153,12 @@ describe('KeyStore', () => {
     const file = await keys.fileKey('u');
     await keys.writeTokens({ access: 'a' });
     await keys.writeUser({ user: {} });
+    await keys.writeNtrip(new NtripConfig('h', 2101, 'M', '', '', 2, false));
     await keys.deleteAll();
     expect(kv.snapshot().size).toBe(0);
     expect(await keys.readTokens()).toBeUndefined();
     expect(await keys.readUser()).toBeUndefined();
+    expect(await keys.readNtrip()).toBeUndefined();
     expect(await keys.deviceId(newId)).not.toBe(device);
     expect(await keys.fileKey('u')).not.toEqual(file);
   });

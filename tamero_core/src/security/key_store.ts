@@ -1,4 +1,5 @@
 import { FormatError } from '../common/index.js';
+import { NtripConfig } from '../gnss/index.js';
 import type { SecureKv } from '../platform/index.js';
 
 /** A JSON object read back from secure storage. */
@@ -75,6 +76,17 @@ export class KeyStore {
   /** The user's 32-byte media file key, made on first use. */
   async fileKey(userId: string): Promise<Uint8Array> {
     return hexToBytes(await this._getOrCreate(SecureKeys.fileKeyPrefix + userId, () => hex(this._randomBytes())));
+  }
+
+  /** The stored caster settings, or undefined. */
+  async readNtrip(): Promise<NtripConfig | undefined> {
+    const map = await this._json(SecureKeys.ntrip);
+    return map === undefined ? undefined : NtripConfig.fromJson(map);
+  }
+
+  /** Stores the caster settings, replacing what was there. */
+  writeNtrip(config: NtripConfig): Promise<void> {
+    return this._kv.write(SecureKeys.ntrip, JSON.stringify(config.toJson()));
   }
 
   /**
