@@ -9,3 +9,4 @@ export * from './api/index.js';
 export * from './sync/index.js';
 export * from './packages/index.js';
 export * from './forms/index.js';
+export * from './services/index.js';

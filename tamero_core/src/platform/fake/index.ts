@@ -1,3 +1,4 @@
 export * from './fake_clock.js';
 export * from './fake_secure_kv.js';
 export * from './fake_platform_log.js';
+export * from './fake_session.js';
