@@ -176,15 +176,17 @@ export class FormValues {
   }
 
   /**
-   * The personal values a save hands to the store: the split's map when it holds values; an empty
-   * map when the record had stored personal values, so that clearing every personal field replaces
-   * them; otherwise undefined (nothing to store).
+   * The personal values a save hands to the store, from the split's map and the record's stored
+   * ones: the split's map when it holds values; an empty map when it is empty and the record had
+   * personal values, so that clearing every personal field replaces them; otherwise undefined
+   * (nothing to store, also when the form has no personal field).
    */
   static personalToStore(
     personal: Readonly<Record<string, unknown>> | undefined,
     storedPersonal: Readonly<Record<string, unknown>> | null | undefined,
   ): Record<string, unknown> | undefined {
-    if (personal && Object.keys(personal).length > 0) return { ...personal };
+    if (!personal) return undefined;
+    if (Object.keys(personal).length > 0) return { ...personal };
     if (storedPersonal && Object.keys(storedPersonal).length > 0) return {};
     return undefined;
   }
