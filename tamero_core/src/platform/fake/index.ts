@@ -1,4 +1,5 @@
 export * from './fake_clock.js';
 export * from './fake_secure_kv.js';
+export * from './fake_device_info.js';
 export * from './fake_platform_log.js';
 export * from './fake_session.js';
