@@ -8,12 +8,18 @@ import { indexStatements } from './indexes.js';
 import { layerSchema } from './layer_tables.js';
 import { packageSchema } from './package_tables.js';
 import { projectSchema } from './projects.js';
+import { featureSchema } from './feature_tables.js';
+import { attachmentSchema } from './attachment_tables.js';
+import { outboxSchema } from './outbox_tables.js';
 import type { SchemaModule, TableSpec } from './schema_module.js';
 
 export * from './schema_module.js';
 export * from './projects.js';
 export * from './layer_tables.js';
 export * from './package_tables.js';
+export * from './feature_tables.js';
+export * from './attachment_tables.js';
+export * from './outbox_tables.js';
 export { indexStatements } from './indexes.js';
 
 export const SCHEMA_VERSION = 1;
@@ -40,6 +46,9 @@ export const schemaModules: readonly SchemaModule[] = [
   projectSchema,
   layerSchema,
   packageSchema,
+  featureSchema,
+  attachmentSchema,
+  outboxSchema,
   // one line per table group
 ];
 
