@@ -58,7 +58,17 @@ export class DateTime {
     const us = Number(digits.slice(3, 6));
     let epoch = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0), ms);
     if (Number(y) < 100) epoch = new Date(epoch).setUTCFullYear(Number(y));
-    if (Number.isNaN(epoch)) throw new FormatError(`Invalid date-time: ${text}`);
+    const check = new Date(epoch);
+    if (
+      Number.isNaN(epoch) ||
+      check.getUTCMonth() !== Number(mo) - 1 ||
+      check.getUTCDate() !== Number(d) ||
+      Number(h) > 23 ||
+      Number(mi) > 59 ||
+      Number(s ?? 0) > 59
+    ) {
+      throw new FormatError(`Invalid date-time: ${text}`);
+    }
     if (sign !== undefined) {
       const offsetMin = (Number(oh) * 60 + Number(om ?? 0)) * (sign === '-' ? -1 : 1);
       return DateTime.local(epoch - offsetMin * 60_000, us);

@@ -175,6 +175,26 @@ function drizzleRows(r: SqlResult, method: SqlMode): { rows: unknown[] } {
   return { rows: r.rows as unknown[] };
 }
 
+interface PreparedLike {
+  queryWithCache: (sql: string, params: unknown[], run: () => Promise<unknown>) => Promise<unknown>;
+}
+
+/**
+ * drizzle wraps every failure in an error whose text carries the statement's
+ * bound values, which may be personal data. Callers get the engine's error
+ * (with its SQLite code) instead.
+ */
+function unwrapErrors(db: TameroDrizzle): TameroDrizzle {
+  const session = (db as unknown as { session: { prepareQuery: (...args: unknown[]) => PreparedLike } }).session;
+  const prepare = session.prepareQuery.bind(session);
+  session.prepareQuery = (...args: unknown[]) => {
+    const q = prepare(...args);
+    q.queryWithCache = (_sql, _params, run) => run();
+    return q;
+  };
+  return db;
+}
+
 type Send = (req: SqliteRequest) => Promise<SqlResult | null | readonly SqlResult[]>;
 
 /**
@@ -194,13 +214,13 @@ abstract class ExecutorBase implements SqlExecutor {
   abstract watch<T>(tables: Iterable<TableRef>, query: (ex: SqlExecutor) => Promise<T>): WatchStream<T>;
 
   get db(): TameroDrizzle {
-    this._db ??= drizzle(
+    this._db ??= unwrapErrors(drizzle(
       async (sql, params, method) => drizzleRows(await this._query(sql, params as SqlValue[], method), method),
       async (queries) => {
         const results = await this.batch(queries.map((q) => ({ sql: q.sql, params: q.params as SqlValue[], mode: q.method })));
         return results.map((r, i) => drizzleRows(r, queries[i]!.method));
       },
-    );
+    ));
     return this._db;
   }
 

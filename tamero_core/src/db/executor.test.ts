@@ -1,0 +1,270 @@
+import { join } from 'node:path';
+import { asc, eq } from 'drizzle-orm';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { projects, syncState } from './schema/index.js';
+import { writtenTable } from './sql_tables.js';
+import type { TameroDatabase } from './tamero_database.js';
+import { KEY_A, openAt, tempDir } from './test_support.js';
+import { SqliteExecutor } from './executor.js';
+import { migrate } from './migration.js';
+import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
+import { SqliteError } from '../platform/sqlite.js';
+import { ProjectRow } from './project_rows.js';
+
+let tmp: ReturnType<typeof tempDir>;
+let db: TameroDatabase;
+let changes: string[][];
+
+beforeEach(() => {
+  tmp = tempDir();
+  db = openAt(join(tmp.dir, 'exec.db'));
+  changes = [];
+  db.executor.changes.listen((t) => changes.push([...t].sort()));
+});
+afterEach(async () => {
+  await db.close();
+  tmp.dispose();
+});
+
+const aProject = (id: string, name = `Project ${id}`) => ({ id, code: id.toUpperCase(), name, role: 'surveyor' });
+const ids = async () => (await db.all<{ id: string }>('SELECT id FROM projects ORDER BY id')).map((r) => r.id);
+
+describe('transactions', () => {
+  it('commits, announces the written tables once and then runs the after-commit hooks', async () => {
+    const order: string[] = [];
+    db.tableChanges(['projects']).listen(() => order.push('notified'));
+    const result = await db.transaction(async (tx) => {
+      await tx.db.insert(projects).values(aProject('a'));
+      await tx.run('INSERT INTO sync_state (project_id) VALUES (?)', ['a']);
+      tx.afterCommit(() => void order.push('hook'));
+      expect(changes).toEqual([]);
+      return 42;
+    });
+    expect(result).toBe(42);
+    expect(order).toEqual(['notified', 'hook']);
+    expect(changes).toEqual([['projects', 'sync_state']]);
+  });
+
+  it('a throw rolls everything back: no rows, no notification, no hook', async () => {
+    let hookRan = false;
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.db.insert(projects).values(aProject('a'));
+        tx.afterCommit(() => {
+          hookRan = true;
+        });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await ids()).toEqual([]);
+    expect(changes).toEqual([]);
+    expect(hookRan).toBe(false);
+  });
+
+  it("a failing statement rolls back the statements before it and gives the engine's error without bound values", async () => {
+    const err = await db
+      .transaction(async (tx) => {
+        await tx.db.insert(projects).values(aProject('a'));
+        await tx.db.insert(projects).values(aProject('a'));
+      })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SqliteError);
+    expect((err as SqliteError).code).toMatch(/^SQLITE_CONSTRAINT/);
+    expect((err as Error).message).not.toContain('surveyor');
+    expect(await ids()).toEqual([]);
+  });
+
+  it('nested transactions are savepoints: an inner failure undoes only the inner part', async () => {
+    const hooks: string[] = [];
+    await db.transaction(async (tx) => {
+      await tx.db.insert(projects).values(aProject('outer'));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.db.insert(projects).values(aProject('inner'));
+          inner.afterCommit(() => void hooks.push('dropped'));
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      await tx.transaction(async (inner) => {
+        await inner.run('INSERT INTO sync_state (project_id) VALUES (?)', ['outer']);
+        inner.afterCommit(() => void hooks.push('kept'));
+      });
+    });
+    expect(await ids()).toEqual(['outer']);
+    expect(hooks).toEqual(['kept']);
+    expect(changes).toEqual([['projects', 'sync_state']]);
+  });
+
+  it('holds the connection: a statement from outside waits until the transaction ends', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async (t) => {
+      await t.db.insert(projects).values(aProject('in-tx'));
+      await gate;
+      await t.db.insert(projects).values(aProject('in-tx-2'));
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const outside = db.all<{ n: number }>('SELECT count(*) AS n FROM projects');
+    let outsideDone = false;
+    void outside.then(() => (outsideDone = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(outsideDone).toBe(false);
+    release();
+    await tx;
+    expect(await outside).toEqual([{ n: 2 }]);
+  });
+
+  it('transactions run one after the other, in call order', async () => {
+    const log: string[] = [];
+    await Promise.all(
+      ['a', 'b', 'c'].map((id) =>
+        db.transaction(async (tx) => {
+          log.push(`start ${id}`);
+          await tx.db.insert(projects).values(aProject(id));
+          await new Promise((r) => setTimeout(r, 5));
+          log.push(`end ${id}`);
+        }),
+      ),
+    );
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+
+  it('a transaction executor cannot be used after its transaction ended', async () => {
+    let leaked!: Parameters<Parameters<TameroDatabase['transaction']>[0]>[0];
+    await db.transaction(async (tx) => {
+      leaked = tx;
+    });
+    await expect(leaked.run('SELECT 1')).rejects.toThrow('Transaction has already ended');
+  });
+
+  it.each(['BEGIN', 'commit', '  SAVEPOINT x', 'release x', 'ROLLBACK'])('refuses transaction words in SQL text: %s', async (sql) => {
+    await expect(db.run(sql)).rejects.toThrow('Transactions go through SqlExecutor.transaction');
+  });
+
+  it("refuses drizzle's own transactions", async () => {
+    await expect(db.db.transaction(async () => undefined)).rejects.toThrow('Transactions go through SqlExecutor.transaction');
+  });
+
+  it('after-commit outside a transaction runs at once; a failing hook goes to the hook sink, the commit stays', async () => {
+    let ran = false;
+    db.afterCommit(() => {
+      ran = true;
+    });
+    await Promise.resolve();
+    expect(ran).toBe(true);
+
+    const errors: unknown[] = [];
+    const ex = new SqliteExecutor(nodeSqliteEngine().connect(), {
+      open: { file: join(tmp.dir, 'hooks.db'), keyHex: KEY_A },
+      onOpen: (raw) => migrate(raw),
+      onHookError: (e) => errors.push(e),
+    });
+    await ex.transaction(async (tx) => {
+      await tx.db.insert(projects).values(aProject('a'));
+      tx.afterCommit(() => {
+        throw new Error('hook failed');
+      });
+      tx.afterCommit(() => void errors.push('second hook ran'));
+    });
+    expect(errors.map(String)).toEqual(['Error: hook failed', 'second hook ran']);
+    expect(await ex.all('SELECT id FROM projects')).toEqual([{ id: 'a' }]);
+    await ex.close();
+  });
+});
+
+describe('statements', () => {
+  it('raw statements bind parameters and give rows keyed by column', async () => {
+    const r = await db.run('INSERT INTO estates (id, project_id, slug, name, boundary_wkb) VALUES (?, ?, ?, ?, ?)', [
+      'e1',
+      'p1',
+      's',
+      "O'Brien; DROP TABLE estates",
+      new Uint8Array([1, 2, 3]),
+    ]);
+    expect(r.changes).toBe(1);
+    const row = await db.get<{ name: string; boundary_wkb: Uint8Array }>('SELECT name, boundary_wkb FROM estates WHERE id = ?', ['e1']);
+    expect(row?.name).toBe("O'Brien; DROP TABLE estates");
+    expect(Array.from(row!.boundary_wkb)).toEqual([1, 2, 3]);
+    expect(await db.get('SELECT id FROM estates WHERE id = ?', ['none'])).toBeUndefined();
+    expect(changes).toEqual([['estates']]);
+  });
+
+  it('a batch applies all statements or none, in one request', async () => {
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', params: ['a', 'A', 'n', 'r'] },
+        { sql: 'INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', params: ['a', 'A', 'n', 'r'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await ids()).toEqual([]);
+    expect(changes).toEqual([]);
+    const results = await db.batch([
+      { sql: 'INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', params: ['a', 'A', 'n', 'r'] },
+      { sql: 'SELECT id FROM projects', mode: 'all' },
+    ]);
+    expect(results[1]!.rows).toEqual([['a']]);
+    expect(changes).toEqual([['projects']]);
+  });
+
+  it('drizzle typed queries, upserts and batches run on the executor', async () => {
+    await db.db.batch([db.db.insert(projects).values(aProject('b', 'Beta')), db.db.insert(projects).values(aProject('a', 'Alpha'))]);
+    await db.db
+      .insert(projects)
+      .values({ ...aProject('b'), name: 'Bravo' })
+      .onConflictDoUpdate({ target: projects.id, set: { name: 'Bravo' } });
+    const rows = await db.db.select().from(projects).orderBy(asc(projects.name));
+    expect(rows.map((r) => ProjectRow.of(r).name)).toEqual(['Alpha', 'Bravo']);
+    const one = await db.db.select().from(projects).where(eq(projects.id, 'a')).get();
+    expect(one?.aoiIsAssumed).toBe(false);
+    await db.db.delete(projects).where(eq(projects.id, 'a'));
+    expect(changes).toEqual([['projects'], ['projects'], ['projects']]);
+  });
+});
+
+describe('watch queries', () => {
+  it('emit at once and after each commit that touched their tables, not after others', async () => {
+    const seen: string[][] = [];
+    const stream = db.watch([projects], async (ex) => (await ex.db.select().from(projects).orderBy(projects.id)).map((r) => r.id));
+    const off = stream.listen((v) => seen.push(v));
+    await until(() => seen.length === 1);
+    await db.db.insert(projects).values(aProject('a'));
+    await until(() => seen.length === 2);
+    await db.db.insert(syncState).values({ projectId: 'a' });
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.db.insert(projects).values(aProject('rolled-back'));
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    db.notify(['projects']);
+    await until(() => seen.length === 3);
+    expect(seen).toEqual([[], ['a'], ['a']]);
+    // A later listener gets the latest result at once.
+    expect(await stream.first()).toEqual(['a']);
+    off();
+  });
+});
+
+describe('written tables', () => {
+  it.each([
+    ['insert into "projects" ("id") values (?)', 'projects'],
+    ['INSERT OR REPLACE INTO estates VALUES (1)', 'estates'],
+    ['REPLACE INTO main.sync_state VALUES (1)', 'sync_state'],
+    ['update "features" set "title" = ? where "id" = ?', 'features'],
+    ['UPDATE OR IGNORE layers SET x = 1', 'layers'],
+    ['delete from "outbox" where "change_id" = ?', 'outbox'],
+    ['-- note\n/* c */ DELETE FROM [packages]', 'packages'],
+    ['WITH doomed(id) AS (SELECT id FROM x) DELETE FROM comments WHERE id IN doomed', 'comments'],
+    ['insert into projects (id) values (?) on conflict ("id") do update set name = excluded.name', 'projects'],
+    ['SELECT * FROM projects', null],
+    ["SELECT 'delete from projects'", null],
+    ['PRAGMA user_version', null],
+  ])('%s', (sql, table) => {
+    expect(writtenTable(sql)).toBe(table);
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}

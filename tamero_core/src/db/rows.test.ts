@@ -1,0 +1,154 @@
+import { join } from 'node:path';
+import { eq } from 'drizzle-orm';
+import { describe, expect, it } from 'vitest';
+import { ArgumentError, DateTime, FormatError } from '../common/index.js';
+import { EstateRow, EstatesCompanion, ProjectRow, ProjectsCompanion, SyncStateRow } from './project_rows.js';
+import { estates, projects, syncState } from './schema/index.js';
+import { openAt, tempDir } from './test_support.js';
+
+const anEstate = (over: Partial<Parameters<typeof EstateRow.of>[0]> = {}) =>
+  EstateRow.of({
+    id: 'e1',
+    projectId: 'p1',
+    slug: 'north',
+    name: 'North',
+    statedAreaAc: null,
+    locationIsAssumed: false,
+    boundaryWkb: null,
+    areaHa: null,
+    areaAc: null,
+    json: '{}',
+    snapshotGen: 0,
+    ...over,
+  });
+
+describe('rows', () => {
+  it('are equal by field, bytes by content, with equal hashes', () => {
+    const a = anEstate({ boundaryWkb: new Uint8Array([1, 2, 3]) });
+    const b = anEstate({ boundaryWkb: Uint8Array.from([1, 2, 3]) });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(anEstate().equals(anEstate())).toBe(true);
+    expect(a.equals(anEstate({ boundaryWkb: new Uint8Array([1, 2, 4]) }))).toBe(false);
+    expect(a.equals({ ...a })).toBe(false);
+    expect(Object.isFrozen(a)).toBe(true);
+  });
+
+  it('have text, JSON and column forms', () => {
+    const when = DateTime.utc(Date.UTC(2024, 4, 1, 8, 30));
+    const p = ProjectRow.of({ id: 'p1', code: 'C', name: 'N', role: 'manager', aoiIsAssumed: true, json: '{}', updatedAt: when });
+    expect(p.toString()).toBe(
+      'ProjectRow(id: p1, code: C, name: N, role: manager, aoiIsAssumed: true, json: {}, updatedAt: 2024-05-01T08:30:00.000Z)',
+    );
+    expect(p.toJSON()).toEqual({ id: 'p1', code: 'C', name: 'N', role: 'manager', aoiIsAssumed: true, json: '{}', updatedAt: when.epochMs });
+    expect(p.toColumns()).toEqual({
+      id: 'p1',
+      code: 'C',
+      name: 'N',
+      role: 'manager',
+      aoi_is_assumed: 1,
+      json: '{}',
+      updated_at: '2024-05-01T08:30:00.000Z',
+    });
+    const e = anEstate({ boundaryWkb: new Uint8Array([9]) });
+    expect(EstateRow.fromJson(e.toJSON()).equals(e)).toBe(true);
+  });
+
+  it('copy with a patch: a given null clears, a missing key keeps', () => {
+    const s = SyncStateRow.of({ projectId: 'p', cursor: 'c1', snapshotGeneration: 2, snapshotInProgress: true, lastSuccessAt: null });
+    expect(s.copyWith({ cursor: null }).cursor).toBeNull();
+    const kept = s.copyWith({ snapshotInProgress: false });
+    expect(kept.cursor).toBe('c1');
+    expect(kept.projectId).toBe('p');
+    expect(kept.snapshotInProgress).toBe(false);
+    expect(s.snapshotInProgress).toBe(true);
+  });
+
+  it('refuse values that do not suit their columns', () => {
+    expect(() => anEstate({ name: null as unknown as string })).toThrow(ArgumentError);
+    expect(() => anEstate({ snapshotGen: 1.5 })).toThrow(ArgumentError);
+  });
+
+  it('the reader reads by SQL name or prefix and refuses NULL in a NOT NULL column', () => {
+    const raw = { 'e.id': 'e1', 'e.project_id': 'p1', 'e.slug': 's', 'e.name': 'n', 'e.location_is_assumed': 5, 'e.json': '{}', 'e.snapshot_gen': 0 };
+    const r = EstateRow.read(raw, 'e');
+    expect(r.locationIsAssumed).toBe(true);
+    expect(r.boundaryWkb).toBeNull();
+    expect(() => EstateRow.read({ ...raw, 'e.name': null }, 'e')).toThrow(/NOT NULL/);
+  });
+});
+
+describe('companions', () => {
+  it('tell an absent column from a present null', () => {
+    const c = EstatesCompanion.of({ id: 'e1', boundaryWkb: null });
+    expect(c.isPresent('boundaryWkb')).toBe(true);
+    expect(c.isPresent('areaHa')).toBe(false);
+    expect(c.toColumns()).toEqual({ id: 'e1', boundary_wkb: null });
+    expect(c.toString()).toMatch(/^EstatesCompanion\(id: Value\(e1\), projectId: Value\.absent\(\), .*boundaryWkb: Value\(null\), .*rowid: Value\.absent\(\)\)$/);
+    expect(c.equals(EstatesCompanion.of({ id: 'e1', boundaryWkb: null }))).toBe(true);
+    expect(c.equals(EstatesCompanion.of({ id: 'e1' }))).toBe(false);
+    expect(c.copyWith({ areaHa: 2 }).toColumns()).toEqual({ id: 'e1', boundary_wkb: null, area_ha: 2 });
+  });
+
+  it.each([
+    [{ id: 'p', code: 'c', name: 'n' }, 'projects.role is required'],
+    [{ id: 'p', code: 'c', name: 'n', role: null }, 'projects.role cannot be null'],
+    [{ id: 'p', code: 'c', name: 'n', role: 'r', aoiIsAssumed: 1 }, 'projects.aoi_is_assumed must be boolean, not number'],
+    [{ id: 'p', code: 'c', name: 'n', role: 'r', updatedAt: '2024-01-01' }, 'projects.updated_at must be date-time, not string'],
+  ])('the insert check refuses %j', (values, message) => {
+    expect(() => ProjectsCompanion.insert(values as never)).toThrow(message);
+  });
+
+  it('write through drizzle, leaving absent columns to their defaults', async () => {
+    const tmp = tempDir();
+    const db = openAt(join(tmp.dir, 'c.db'));
+    try {
+      const c = ProjectsCompanion.insert({ id: 'p1', code: 'C', name: 'N', role: 'r' });
+      await db.db.insert(projects).values(c.forInsert());
+      await db.db.update(projects).set(ProjectsCompanion.of({ updatedAt: DateTime.local(0) }).forUpdate()).where(eq(projects.id, 'p1'));
+      const row = ProjectRow.of((await db.db.select().from(projects).get())!);
+      expect(row.aoiIsAssumed).toBe(false);
+      expect(row.json).toBe('{}');
+      expect(row.updatedAt?.equals(DateTime.local(0))).toBe(true);
+      expect(await db.get('SELECT updated_at FROM projects')).toEqual({ updated_at: '1970-01-01T01:00:00.000 +01:00' });
+
+      await db.db.insert(estates).values({ id: 'e', projectId: 'p1', slug: 's', name: 'n', boundaryWkb: new Uint8Array([0, 1]) });
+      const e = EstateRow.of((await db.db.select().from(estates).get())!);
+      expect(e.boundaryWkb?.constructor).toBe(Uint8Array);
+      expect(Array.from(e.boundaryWkb!)).toEqual([0, 1]);
+      await db.db.insert(syncState).values({ projectId: 'p1' });
+      const s = SyncStateRow.read((await db.get('SELECT * FROM sync_state'))!);
+      expect(s.snapshotInProgress).toBe(false);
+    } finally {
+      await db.close();
+      tmp.dispose();
+    }
+  });
+});
+
+describe('stored date-times', () => {
+  it.each([
+    // text, instant in UTC, reads as UTC
+    ['2024-05-01T08:30:00.000Z', '2024-05-01T08:30:00.000Z', true],
+    ['2024-05-01T08:30:00', '2024-05-01T08:30:00.000Z', true],
+    ['2024-05-01 08:30:00.123456Z', '2024-05-01T08:30:00.123456Z', true],
+    ['2024-05-01T09:30:00.000 +01:00', '2024-05-01T08:30:00.000Z', false],
+    ['2024-05-01T09:30:00+0100', '2024-05-01T08:30:00.000Z', false],
+    ['2024-05-01T03:30:00-05', '2024-05-01T08:30:00.000Z', false],
+  ])('%s', (text, utc, isUtc) => {
+    const d = DateTime.parse(text);
+    expect(d.toIsoUtc()).toBe(utc);
+    expect(d.isUtc).toBe(isUtc);
+  });
+
+  it('writes local values with their offset and round-trips them', () => {
+    const d = DateTime.local(Date.UTC(2024, 0, 15, 23, 30), 250);
+    expect(d.toStored()).toBe('2024-01-16T00:30:00.000250 +01:00');
+    expect(DateTime.parse(d.toStored()).equals(d)).toBe(true);
+    expect(DateTime.utc(0).toStored()).toBe('1970-01-01T00:00:00.000Z');
+  });
+
+  it.each(['', 'yesterday', '2024-13-01T00:00:00Z', '2024-05-01'])('refuses %j', (text) => {
+    expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
+});
