@@ -9,3 +9,6 @@ export * from './sql_tables.js';
 export * from './schema/index.js';
 export * from './project_rows.js';
 export * from './tamero_database.js';
+export { LayerDao, ENGINE_BBOX_LIMIT } from './layer_dao.js';
+export { PackageDao, PACKAGE_FORMAT_MBTILES } from './package_dao.js';
+export { ProjectDao } from './project_dao.js';

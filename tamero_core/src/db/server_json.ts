@@ -1,6 +1,7 @@
 // Readers for the members of server JSON objects, shared by the stores that turn the
 // server's maps into rows. Each raises a TypeError naming the member when its kind is wrong,
 // before any SQL runs, so a bad map writes nothing.
+import { DateTime, FormatError } from '../common/index.js';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -76,16 +77,26 @@ export function compactJson(v: unknown): string {
 }
 
 /**
- * Decodes a stored JSON text that must hold an object: a FormatError-like SyntaxError when the
- * text is not JSON, a TypeError when it is JSON of another kind.
+ * Decodes a stored JSON text that must hold an object: a FormatError when the text is not
+ * JSON, a TypeError when it is JSON of another kind.
  */
 export function decodeJsonObject(text: string, what: string): JsonMap {
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch (e) {
-    throw new SyntaxError(`${what} is not valid JSON: ${(e as Error).message}`);
+    throw new FormatError(`${what} is not valid JSON: ${(e as Error).message}`);
   }
   if (!isJsonObject(v)) throw new TypeError(`${what} must be a JSON object, not ${kindOf(v)}`);
   return v;
+}
+
+/** The text form of a value read as an ISO-8601 date-time, or null when it does not read. */
+export function optDateTime(v: unknown): DateTime | null {
+  if (v === undefined || v === null) return null;
+  try {
+    return DateTime.parse(textOf(v));
+  } catch {
+    return null;
+  }
 }

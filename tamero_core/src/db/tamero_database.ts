@@ -14,6 +14,10 @@ import {
 } from './executor.js';
 import { migrate } from './migration.js';
 import { estates, milestones, projects, syncState } from './schema/index.js';
+import { engineFeatures, layers, packages } from './schema/index.js';
+import { LayerDao } from './layer_dao.js';
+import { PackageDao } from './package_dao.js';
+import { ProjectDao } from './project_dao.js';
 
 /** What the database needs of the key store: the user's key, made on first use. */
 export interface DatabaseKeySource {
@@ -37,6 +41,9 @@ export class TameroDatabase implements SqlExecutor {
   readonly estates = estates;
   readonly milestones = milestones;
   readonly syncState = syncState;
+  readonly layers = layers;
+  readonly engineFeatures = engineFeatures;
+  readonly packages = packages;
   // Other tables: one line each, e.g. `readonly features = features;`
 
   private readonly _daos = new Map<string, unknown>();
@@ -66,6 +73,17 @@ export class TameroDatabase implements SqlExecutor {
 
   // ---- data-access objects: one getter each, built on first use, e.g.
   // get projectDao(): ProjectDao { return this._dao('projectDao', () => new ProjectDao(this)); }
+  get projectDao(): ProjectDao {
+    return this._dao('projectDao', () => new ProjectDao(this));
+  }
+
+  get layerDao(): LayerDao {
+    return this._dao('layerDao', () => new LayerDao(this));
+  }
+
+  get packageDao(): PackageDao {
+    return this._dao('packageDao', () => new PackageDao(this));
+  }
 
   /** Builds a DAO once and keeps it for the life of the instance. */
   protected _dao<T>(name: string, make: () => T): T {
