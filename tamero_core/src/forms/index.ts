@@ -13,3 +13,4 @@ export {
 } from './form_definition.js';
 export { FormValidator, FieldIssue, type Today } from './validator.js';
 export { FormValues, AutoContext, renderTitle, type AutoMoment, type SplitValues } from './form_values.js';
+export { parseTypedText } from './typed_text.js';
