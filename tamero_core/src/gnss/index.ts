@@ -8,3 +8,4 @@ export {
   type GnssObservation,
 } from './fix.js';
 export { NtripConfig, type NtripConfigJson } from './ntrip_config.js';
+export { NmeaParser } from './nmea_parser.js';
