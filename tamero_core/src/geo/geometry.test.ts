@@ -76,13 +76,6 @@ describe('LonLat', () => {
     expect(() => LonLat.fromJson(json)).toThrow(/position/);
   });
 
-  it('is frozen', () => {
-    const p = ll(1, 2);
-    expect(Object.isFrozen(p)).toBe(true);
-    expect(() => {
-      (p as { lon: number }).lon = 5;
-    }).toThrow(TypeError);
-  });
 });
 
 describe('GeoJSON geometries', () => {

@@ -18,7 +18,11 @@ export function roundDegrees(value: number): number {
 /** A GeoJSON position as written: longitude, then latitude. */
 export type GeoJsonPosition = [number, number];
 
-/** One WGS 84 position in degrees; equality is exact (no tolerance, no rounding). */
+/**
+ * One WGS 84 position in degrees; equality is exact (no tolerance, no rounding).
+ * Immutable by its readonly fields; it is not frozen because decoding makes millions of them and
+ * freezing each one doubles the cost of reading stored geometries.
+ */
 export class LonLat {
   readonly lon: number;
   readonly lat: number;
@@ -26,7 +30,6 @@ export class LonLat {
   constructor(lon: number, lat: number) {
     this.lon = lon;
     this.lat = lat;
-    Object.freeze(this);
   }
 
   /** Reads a GeoJSON position `[lon, lat, ...]`; members after the second (an altitude) are ignored. */

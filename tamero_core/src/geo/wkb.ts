@@ -135,7 +135,15 @@ class _Writer {
 
   private _points(points: readonly LonLat[]): void {
     this._count(points.length);
-    for (const p of points) this._pair(p);
+    const view = this._view;
+    let pos = this._pos;
+    for (let i = 0; i < points.length; i++) {
+      const p = points[i]!;
+      view.setFloat64(pos, p.lon, true);
+      view.setFloat64(pos + 8, p.lat, true);
+      pos += PAIR;
+    }
+    this._pos = pos;
   }
 
   private _rings(rings: readonly (readonly LonLat[])[]): void {
