@@ -3,3 +3,4 @@ export * from './fake_secure_kv.js';
 export * from './fake_device_info.js';
 export * from './fake_platform_log.js';
 export * from './fake_session.js';
+export * from './fake_preferences.js';

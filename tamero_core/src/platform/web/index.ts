@@ -1,1 +1,3 @@
 export * from './platform_log_web.js';
+export * from './preferences_web.js';
+export * from './documents_web.js';
