@@ -9,3 +9,4 @@ export {
 } from './fix.js';
 export { NtripConfig, type NtripConfigJson } from './ntrip_config.js';
 export { NmeaParser } from './nmea_parser.js';
+export { PositionAverager, EpochRejection, epochRejections } from './position_averager.js';
