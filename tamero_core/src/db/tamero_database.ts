@@ -18,6 +18,11 @@ import { engineFeatures, layers, packages } from './schema/index.js';
 import { LayerDao } from './layer_dao.js';
 import { PackageDao } from './package_dao.js';
 import { ProjectDao } from './project_dao.js';
+import { attachments, comments, conflicts, features, gnssObservations, outbox, personalValues } from './schema/index.js';
+import { AttachmentDao } from './attachment_dao.js';
+import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
+import { FeatureDao } from './feature_dao.js';
+import { OutboxDao } from './outbox_dao.js';
 
 /** What the database needs of the key store: the user's key, made on first use. */
 export interface DatabaseKeySource {
@@ -44,6 +49,15 @@ export class TameroDatabase implements SqlExecutor {
   readonly layers = layers;
   readonly engineFeatures = engineFeatures;
   readonly packages = packages;
+  readonly features = features;
+  readonly personalValues = personalValues;
+  readonly gnssObservations = gnssObservations;
+  readonly attachments = attachments;
+  readonly comments = comments;
+  readonly conflicts = conflicts;
+  readonly outbox = outbox;
+  /** Where attachment files are tested for and removed: the session sets its documents directory here. */
+  attachmentFiles: AttachmentFiles = noAttachmentFiles;
   // Other tables: one line each, e.g. `readonly features = features;`
 
   private readonly _daos = new Map<string, unknown>();
@@ -75,6 +89,18 @@ export class TameroDatabase implements SqlExecutor {
   // get projectDao(): ProjectDao { return this._dao('projectDao', () => new ProjectDao(this)); }
   get projectDao(): ProjectDao {
     return this._dao('projectDao', () => new ProjectDao(this));
+  }
+
+  get outboxDao(): OutboxDao {
+    return this._dao('outboxDao', () => new OutboxDao(this));
+  }
+
+  get attachmentDao(): AttachmentDao {
+    return this._dao('attachmentDao', () => new AttachmentDao(this, this.outboxDao, () => this.attachmentFiles));
+  }
+
+  get featureDao(): FeatureDao {
+    return this._dao('featureDao', () => new FeatureDao(this, this.outboxDao, this.attachmentDao));
   }
 
   get layerDao(): LayerDao {
