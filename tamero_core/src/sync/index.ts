@@ -1,1 +1,2 @@
 export * from './outbox_rules/index.js';
+export * from './sync_status.js';
