@@ -82,15 +82,24 @@ export function instantOf(p: IsoParts): number {
   return d.getTime() - p.offsetMinutes * 60_000;
 }
 
-/** The device-local day of a value: a date as written, a date-time with a zone by its local day. */
-export function localDay(p: IsoParts): string {
-  if (!p.hasTime || p.offsetMinutes === undefined) return writtenDay(p);
-  return isoDay(new Date(instantOf(p)));
+/**
+ * The day of a value in a zone (the device's, or UTC): a date as written, a date-time by the day
+ * its moment falls on in that zone (a date-time written without a zone is a local time).
+ */
+export function dayIn(p: IsoParts, utc: boolean): string {
+  if (!p.hasTime) return writtenDay(p);
+  if (!utc && p.offsetMinutes === undefined) return writtenDay(p);
+  return utc ? utcDay(new Date(instantOf(p))) : isoDay(new Date(instantOf(p)));
 }
 
 /** A moment's local day as "yyyy-MM-dd", the year four digits, zero-padded. */
 export function isoDay(when: Date): string {
   return `${pad(when.getFullYear(), 4)}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}`;
+}
+
+/** A moment's UTC day as "yyyy-MM-dd". */
+export function utcDay(when: Date): string {
+  return `${pad(when.getUTCFullYear(), 4)}-${pad(when.getUTCMonth() + 1)}-${pad(when.getUTCDate())}`;
 }
 
 /**

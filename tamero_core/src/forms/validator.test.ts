@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FieldIssue, FormValidator } from './validator.js';
+import { DateTime } from '../common/index.js';
+import { FieldIssue, FormValidator, type Today } from './validator.js';
 import { aField, aForm, aSection, type Json } from './testing.js';
 
 // 5 March 2024, 10:00 in Lagos (UTC+1).
 const TODAY = new Date(2024, 2, 5, 10, 0);
 
-const issuesOf = (fieldJson: Json, value: unknown, today: Date | number = TODAY) =>
+const issuesOf = (fieldJson: Json, value: unknown, today: Today = TODAY) =>
   FormValidator.validate(aForm([fieldJson]), value === undefined ? {} : { [fieldJson['key'] as string]: value }, today);
-const one = (fieldJson: Json, value: unknown, today?: Date | number) => {
+const one = (fieldJson: Json, value: unknown, today?: Today) => {
   const issues = issuesOf(fieldJson, value, today);
   return issues.length === 0 ? null : [issues[0]!.code, issues[0]!.message];
 };
@@ -120,6 +121,17 @@ describe('dates against today and against bounds', () => {
     // 23:30 local on the 5th is already the 5th in UTC too; 23:30Z on the 5th is the 6th here.
     expect(one(maxToday, '2024-03-05T22:30:00.000Z', TODAY)).toBeNull();
     expect(one(maxToday, '2024-03-05T23:30:00.000Z', TODAY)).toEqual(['max_date', 'The date cannot be in the future.']);
+  });
+
+  it('takes today in the zone of a DateTime: a UTC today counts date-times by their UTC day', () => {
+    const utcToday = DateTime.utc(Date.UTC(2024, 2, 4, 23, 45));
+    expect(FormValidator._iso(utcToday)).toBe('2024-03-04');
+    expect(FormValidator._iso(utcToday.toLocal())).toBe('2024-03-05');
+    expect(one(maxToday, '2024-03-04T23:30:00.000Z', utcToday)).toBeNull();
+    expect(one(maxToday, '2024-03-04T23:30:00.000Z', utcToday.toLocal())).toBeNull();
+    expect(one(minToday, '2024-03-04T23:30:00.000Z', utcToday.toLocal())).toBeNull();
+    expect(one(minToday, '2024-03-04 23:30', utcToday.toLocal())).toEqual(['min_date', 'Use a date on or after 2024-03-05.']);
+    expect(one(maxToday, '2024-03-05T00:30:00+01:00', utcToday)).toBeNull();
   });
 
   it('takes today from the given moment as a number too', () => {

@@ -1,10 +1,11 @@
 // Checks a record's values against its form and answers the sentences the user reads, at most one
 // per field, in form order. A value of the wrong kind is always an issue, never an exception.
 
+import { DateTime } from '../common/index.js';
 import { systemClock } from '../platform/index.js';
 import { ConditionEvaluator, type ValueMap } from './condition.js';
 import { FieldType, type FieldConstraints, type FormDefinition, type FormFieldDef } from './form_definition.js';
-import { type IsoParts, isoDay, localDay, parseIso, writtenDay } from './iso_date.js';
+import { type IsoParts, dayIn, isoDay, parseIso, utcDay, writtenDay } from './iso_date.js';
 import { entry, isEmptyValue, isMap } from './json.js';
 
 /** One validation finding. */
@@ -22,8 +23,23 @@ export class FieldIssue {
   }
 }
 
-/** The moment "today" is taken from: a `Date` or milliseconds since the epoch, in local time. */
-export type Today = Date | number;
+/**
+ * The moment "today" is taken from: a `Date` or milliseconds since the epoch (local time), or a
+ * `DateTime`, in its own zone (UTC or local).
+ */
+export type Today = Date | number | DateTime;
+
+interface TodayDay {
+  readonly day: string;
+  readonly utc: boolean;
+}
+
+function todayOf(today: Today | undefined): TodayDay {
+  if (today instanceof DateTime) {
+    return { day: today.isUtc ? utcDay(today.toDate()) : isoDay(today.toDate()), utc: today.isUtc };
+  }
+  return { day: isoDay(new Date(today ?? systemClock.now())), utc: false };
+}
 
 function codePoints(s: string): number {
   let n = 0;
@@ -39,13 +55,19 @@ function codePoints(s: string): number {
   return n;
 }
 
+interface Bound {
+  readonly day: string;
+  /** The today it stands for, when the bound is "today". */
+  readonly today: TodayDay | null;
+}
+
 export class FormValidator {
   private constructor() {}
 
   /** The issues of a values map, in form order; `today` defaults to the clock's current local time. */
   static validate(definition: FormDefinition, values: ValueMap, today?: Today): FieldIssue[] {
-    let todayDay: string | undefined;
-    const todayText = (): string => (todayDay ??= isoDay(new Date(today ?? systemClock.now())));
+    let todayDay: TodayDay | undefined;
+    const todayFn = (): TodayDay => (todayDay ??= todayOf(today));
     const issues: FieldIssue[] = [];
     for (const section of definition.sections) {
       if (!ConditionEvaluator.test(section.relevant, values)) continue;
@@ -59,7 +81,7 @@ export class FormValidator {
             ? new FieldIssue(field.key, 'required', FormValidator._requiredMessage(field))
             : null;
         } else {
-          issue = FormValidator._check(field, value, todayText);
+          issue = FormValidator._check(field, value, todayFn);
         }
         if (issue) issues.push(issue);
       }
@@ -91,7 +113,7 @@ export class FormValidator {
     }
   }
 
-  static _check(field: FormFieldDef, value: unknown, todayText: () => string): FieldIssue | null {
+  static _check(field: FormFieldDef, value: unknown, todayFn: () => TodayDay): FieldIssue | null {
     const c = field.constraints;
     const issue = (code: string, message: string) => new FieldIssue(field.key, code, message);
     switch (field.type) {
@@ -129,7 +151,7 @@ export class FormValidator {
         return typeof value === 'boolean' ? null : issue('type', 'Choose yes or no.');
       case FieldType.date:
       case FieldType.datetime:
-        return FormValidator._checkDate(field, value, todayText);
+        return FormValidator._checkDate(field, value, todayFn);
       case FieldType.selectOne:
         return field.hasChoice(value) ? null : issue('choice', 'Choose one of the options.');
       case FieldType.selectMany:
@@ -158,15 +180,15 @@ export class FormValidator {
     }
   }
 
-  private static _checkDate(field: FormFieldDef, value: unknown, todayText: () => string): FieldIssue | null {
+  private static _checkDate(field: FormFieldDef, value: unknown, todayFn: () => TodayDay): FieldIssue | null {
     const parts = typeof value === 'string' ? parseIso(value) : null;
     if (!parts) return new FieldIssue(field.key, 'type', 'Enter a valid date.');
     const c = field.constraints;
-    const min = FormValidator._bound(c.minDate, todayText);
+    const min = FormValidator._bound(c.minDate, todayFn);
     if (min && FormValidator._dayOf(parts, min.today) < min.day) {
       return new FieldIssue(field.key, 'min_date', `Use a date on or after ${min.day}.`);
     }
-    const max = FormValidator._bound(c.maxDate, todayText);
+    const max = FormValidator._bound(c.maxDate, todayFn);
     if (max && FormValidator._dayOf(parts, max.today) > max.day) {
       const message = max.today ? 'The date cannot be in the future.' : `Use a date on or before ${max.day}.`;
       return new FieldIssue(field.key, 'max_date', message);
@@ -176,17 +198,20 @@ export class FormValidator {
 
   // A bound is "today" or a date; a date-time bound counts by its day as written. A bound that is
   // neither is a fault of the form and is left out.
-  private static _bound(text: string | null, todayText: () => string): { day: string; today: boolean } | null {
+  private static _bound(text: string | null, todayFn: () => TodayDay): Bound | null {
     if (text === null) return null;
-    if (text === 'today') return { day: todayText(), today: true };
+    if (text === 'today') {
+      const t = todayFn();
+      return { day: t.day, today: t };
+    }
     const p = parseIso(text);
-    return p ? { day: writtenDay(p), today: false } : null;
+    return p ? { day: writtenDay(p), today: null } : null;
   }
 
-  // Against "today" a date-time counts by its day in the device's zone, the zone today is taken in;
-  // against a written date it counts by its day as written.
-  private static _dayOf(p: IsoParts, againstToday: boolean): string {
-    return againstToday ? localDay(p) : writtenDay(p);
+  // Against "today" a date-time counts by its day in the zone today is taken in (the device's,
+  // unless today is a UTC DateTime); against a written date it counts by its day as written.
+  private static _dayOf(p: IsoParts, today: TodayDay | null): string {
+    return today ? dayIn(p, today.utc) : writtenDay(p);
   }
 
   private static _checkConsent(field: FormFieldDef, value: unknown): FieldIssue | null {
@@ -230,8 +255,8 @@ export class FormValidator {
     return s.slice(point + 1).replace(/0+$/, '').length;
   }
 
-  /** `today`'s local day as "yyyy-MM-dd". */
+  /** `today`'s day as "yyyy-MM-dd", in its zone. */
   static _iso(today: Today): string {
-    return isoDay(new Date(today));
+    return todayOf(today).day;
   }
 }
