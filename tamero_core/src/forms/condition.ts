@@ -136,7 +136,7 @@ export class FieldTest extends Condition {
     }
   }
 
-  /** The value under a dotted path: each further piece reads into a map; through anything else it is nothing. */
+  /** The value under a dotted path: each further segment reads into a map; through anything else it is nothing. */
   static lookup(values: ValueMap, path: string): unknown {
     return FieldTest._walk(values, path.split('.'));
   }

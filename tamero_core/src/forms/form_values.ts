@@ -2,7 +2,7 @@
 // attributes, the personal values apart, the automatic fields filled in, and the record's title.
 
 import { roundFixed, roundHalfUp } from '../geo/index.js';
-import { ConditionEvaluator, type ValueMap } from './condition.js';
+import { type ValueMap } from './condition.js';
 import { FieldType, type FormDefinition, type FormFieldDef } from './form_definition.js';
 import { instantOf, parseIso, utcIso } from './iso_date.js';
 import { entry, isNothing, put, realText, textOf, valuesEqual } from './json.js';
@@ -145,30 +145,31 @@ export class FormValues {
     return FormValidator.validate(this.definition, this.values, options.today);
   }
 
-  /** The attributes and, apart from them, the personal values of the form's personal fields. */
+  /**
+   * The attributes and, apart from them, the personal values of the form's personal fields, with
+   * the automatic fields filled in from the context. A condition with an unknown op raises
+   * `UnknownConditionOp`.
+   */
   split(context: AutoContext): SplitValues {
     const attributes: Record<string, unknown> = {};
     const personal: Record<string, unknown> = {};
     let anyPii = false;
-    for (const section of this.definition.sections) {
-      const sectionRelevant = ConditionEvaluator.test(section.relevant, this.values);
-      for (const field of section.fields) {
-        if (field.pii) anyPii = true;
-        if (field.type === FieldType.note) continue;
-        let value = this.get(field.key);
-        if (field.type === FieldType.auto) {
-          const source = field.source;
-          if (source !== undefined && (isNothing(value) || RECOMPUTED.has(source))) value = context.valueFor(source);
-        } else if (!sectionRelevant || !ConditionEvaluator.test(field.relevant, this.values)) {
-          value = undefined;
-        }
-        if (isNothing(value)) continue;
-        if (typeof value === 'string') {
-          value = value.trim();
-          if (value === '') continue;
-        }
-        put(field.pii ? personal : attributes, field.key, value);
+    for (const field of this.definition.fields) {
+      if (field.pii) anyPii = true;
+      if (field.type === FieldType.note) continue;
+      let value = this.get(field.key);
+      if (field.type === FieldType.auto) {
+        const source = field.source;
+        if (source !== undefined && (isNothing(value) || RECOMPUTED.has(source))) value = context.valueFor(source);
+      } else if (!this.isRelevant(field)) {
+        value = undefined;
       }
+      if (isNothing(value)) continue;
+      if (typeof value === 'string') {
+        value = value.trim();
+        if (value === '') continue;
+      }
+      put(field.pii ? personal : attributes, field.key, value);
     }
     const override = this.get('_fix_override');
     if (!isNothing(override)) put(attributes, '_fix_override', override);

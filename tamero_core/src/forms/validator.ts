@@ -64,7 +64,10 @@ interface Bound {
 export class FormValidator {
   private constructor() {}
 
-  /** The issues of a values map, in form order; `today` defaults to the clock's current local time. */
+  /**
+   * The issues of a values map, in form order; `today` defaults to the clock's current local time.
+   * A value never makes it fail; a condition with an unknown op raises `UnknownConditionOp`.
+   */
   static validate(definition: FormDefinition, values: ValueMap, today?: Today): FieldIssue[] {
     let todayDay: TodayDay | undefined;
     const todayFn = (): TodayDay => (todayDay ??= todayOf(today));
