@@ -121,8 +121,25 @@ export function tableNameOf(t: TableRef): string {
 
 const TX_WORD = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 
-function refuseTxWords(sql: string): void {
-  if (TX_WORD.test(sql)) throw new Error('Transactions go through SqlExecutor.transaction, not through SQL text');
+// What each statement text writes, worked out once per text: DAOs repeat the same few statements.
+const statementFacts = new Map<string, { readonly refused: boolean; readonly table: string | null }>();
+const FACTS_LIMIT = 512;
+
+function factsOf(sql: string): { readonly refused: boolean; readonly table: string | null } {
+  let f = statementFacts.get(sql);
+  if (!f) {
+    f = { refused: TX_WORD.test(sql), table: writtenTable(sql) };
+    if (statementFacts.size >= FACTS_LIMIT) statementFacts.clear();
+    statementFacts.set(sql, f);
+  }
+  return f;
+}
+
+/** The table the statement writes; refuses transaction words. */
+function checkStatement(sql: string): string | null {
+  const f = factsOf(sql);
+  if (f.refused) throw new Error('Transactions go through SqlExecutor.transaction, not through SQL text');
+  return f.table;
 }
 
 /** A FIFO lock over a promise chain. */
@@ -237,19 +254,21 @@ abstract class ExecutorBase implements SqlExecutor {
   }
 
   async exec(sql: string): Promise<void> {
-    refuseTxWords(sql);
+    checkStatement(sql);
     await this._send({ op: 'exec', sql });
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     if (statements.length === 0) return [];
-    for (const s of statements) refuseTxWords(s.sql);
-    const results = (await this._send({ op: 'batch', statements })) as SqlResult[];
     const tables = new Set<string>();
+    let last = '';
     for (const s of statements) {
-      const t = writtenTable(s.sql);
+      if (s.sql === last) continue;
+      last = s.sql;
+      const t = checkStatement(s.sql);
       if (t) tables.add(t);
     }
+    const results = (await this._send({ op: 'batch', statements })) as SqlResult[];
     if (tables.size > 0) this._wrote(tables);
     return results;
   }
@@ -259,9 +278,8 @@ abstract class ExecutorBase implements SqlExecutor {
   }
 
   protected async _query(sql: string, params: SqlParams, mode: SqlMode): Promise<SqlResult> {
-    refuseTxWords(sql);
+    const t = checkStatement(sql);
     const r = (await this._send({ op: 'query', sql, params, mode })) as SqlResult;
-    const t = writtenTable(sql);
     if (t) this._wrote([t]);
     return r;
   }

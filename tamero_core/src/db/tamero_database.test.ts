@@ -145,6 +145,7 @@ describe('encrypted setup', () => {
         inner.exec(sql);
       },
       query: (s) => (/^PRAGMA cipher/i.test(s.sql) ? { columns: [], rows: [], changes: 0, lastInsertRowid: 0 } : inner.query(s)),
+      run: (sql, params) => inner.run(sql, params),
       close: () => inner.close(),
     };
     return { conn, log };
@@ -176,6 +177,7 @@ describe('encrypted setup', () => {
         seen.push(s.sql);
         return inner.query(s);
       },
+      run: (sql, params) => inner.run(sql, params),
       close: () => inner.close(),
     };
     encryptedSetup(conn, KEY_A, nodeDriver);

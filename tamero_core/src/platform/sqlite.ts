@@ -53,12 +53,79 @@ export interface SqliteErrorInfo {
 }
 
 export type SqliteReply =
-  | { readonly id: number; readonly ok: true; readonly result: SqliteReplyValue }
+  | { readonly id: number; readonly ok: true; readonly result: SqliteWireValue }
   | { readonly id: number; readonly ok: false; readonly error: SqliteErrorInfo };
 
 export type SqliteReplyValue = null | SqlResult | readonly SqlResult[];
 
-export type SqliteEnvelope = SqliteRequest & { readonly id: number };
+/** A reply value as it crosses the boundary: a batch's results come packed. */
+export type SqliteWireValue = null | SqlResult | PackedBatchResult;
+
+/**
+ * A batch as it crosses the worker boundary: the statement texts once, the
+ * bound values in one flat list. Cloning 100,000 statement objects costs
+ * several times the work of running them; this form costs a fraction.
+ */
+export interface PackedBatch {
+  readonly texts: readonly string[];
+  /** Per statement: index into `texts`. */
+  readonly text: Int32Array;
+  /** Per statement: index into `MODES`. */
+  readonly mode: Uint8Array;
+  /** Per statement: how many values of `values` it takes. */
+  readonly count: Int32Array;
+  readonly values: readonly SqlValue[];
+}
+
+/** Results of a batch: counts for every statement, rows only for those that asked for them. */
+export interface PackedBatchResult {
+  readonly changes: Float64Array;
+  readonly rowids: Float64Array;
+  readonly sets: readonly (readonly [number, SqlResult])[];
+}
+
+export const MODES: readonly SqlMode[] = ['run', 'all', 'get', 'values'];
+
+export function packBatch(statements: readonly SqlStatement[]): PackedBatch {
+  const n = statements.length;
+  const texts: string[] = [];
+  const textIndex = new Map<string, number>();
+  const text = new Int32Array(n);
+  const mode = new Uint8Array(n);
+  const count = new Int32Array(n);
+  const values: SqlValue[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = statements[i]!;
+    let t = textIndex.get(s.sql);
+    if (t === undefined) {
+      t = texts.push(s.sql) - 1;
+      textIndex.set(s.sql, t);
+    }
+    text[i] = t;
+    mode[i] = s.mode ? MODES.indexOf(s.mode) : 0;
+    const p = s.params ?? [];
+    count[i] = p.length;
+    for (const v of p) values.push(v);
+  }
+  return { texts, text, mode, count, values };
+}
+
+export function unpackBatchResult(r: PackedBatchResult): SqlResult[] {
+  const out: SqlResult[] = [];
+  const noRows: readonly (readonly SqlValue[])[] = [];
+  for (let i = 0; i < r.changes.length; i++) {
+    out.push({ columns: [], rows: noRows, changes: r.changes[i]!, lastInsertRowid: r.rowids[i]! });
+  }
+  for (const [i, set] of r.sets) out[i] = set;
+  return out;
+}
+
+/** What the client posts: a batch goes packed. */
+export type SqliteWireRequest =
+  | Exclude<SqliteRequest, { readonly op: 'batch' }>
+  | { readonly op: 'batch'; readonly packed: PackedBatch };
+
+export type SqliteEnvelope = SqliteWireRequest & { readonly id: number };
 
 /** One worker with one connection. Requests are answered in order. */
 export interface SqliteChannel {
@@ -91,7 +158,10 @@ export const ENCRYPTION_UNAVAILABLE_CODE = 'encryption_unavailable';
  */
 export class SqliteRpcClient implements SqliteChannel {
   private _next = 1;
-  private readonly _pending = new Map<number, { resolve: (v: SqliteReplyValue) => void; reject: (e: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (v: SqliteReplyValue) => void; reject: (e: Error) => void; batch: boolean }
+  >();
   private _dead: Error | null = null;
 
   constructor(
@@ -104,7 +174,7 @@ export class SqliteRpcClient implements SqliteChannel {
     const p = this._pending.get(reply.id);
     if (!p) return;
     this._pending.delete(reply.id);
-    if (reply.ok) p.resolve(reply.result);
+    if (reply.ok) p.resolve(p.batch ? unpackBatchResult(reply.result as PackedBatchResult) : (reply.result as SqliteReplyValue));
     else p.reject(new SqliteError(reply.error));
   }
 
@@ -119,9 +189,10 @@ export class SqliteRpcClient implements SqliteChannel {
     if (this._dead) return Promise.reject(this._dead);
     const id = this._next++;
     return new Promise<SqliteReplyValue>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      const batch = req.op === 'batch';
+      this._pending.set(id, { resolve, reject, batch });
       try {
-        this._post({ ...req, id });
+        this._post(batch ? { op: 'batch', packed: packBatch(req.statements), id } : { ...req, id });
       } catch (e) {
         this._pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

@@ -5,13 +5,17 @@
  */
 import {
   ENCRYPTION_UNAVAILABLE_CODE,
+  MODES,
+  type PackedBatch,
+  type PackedBatchResult,
+  type SqlValue,
+  type SqliteWireValue,
   type SqlResult,
   type SqlStatement,
   type SqliteEnvelope,
   type SqliteErrorInfo,
   type SqliteOpenOptions,
   type SqliteReply,
-  type SqliteReplyValue,
 } from './sqlite.js';
 
 /** One open raw connection on the worker. */
@@ -19,6 +23,8 @@ export interface RawSqlite {
   exec(sql: string): void;
   /** Runs one statement; statements that return no data give no rows whatever the mode. */
   query(stmt: SqlStatement): SqlResult;
+  /** Runs one statement for its effect only. */
+  run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
   close(): void;
 }
 
@@ -84,7 +90,7 @@ export class SqliteServer {
     }
   }
 
-  private _dispatch(msg: SqliteEnvelope): SqliteReplyValue {
+  private _dispatch(msg: SqliteEnvelope): SqliteWireValue {
     switch (msg.op) {
       case 'open':
         this._open(msg.options);
@@ -100,7 +106,7 @@ export class SqliteServer {
       case 'query':
         return this._c().query(msg);
       case 'batch':
-        return this._batch(msg.statements);
+        return this._batch(msg.packed);
       case 'begin':
         this._c().exec('BEGIN IMMEDIATE');
         return null;
@@ -136,18 +142,38 @@ export class SqliteServer {
   }
 
   /** All statements or none: a savepoint works both inside and outside a transaction. */
-  private _batch(statements: readonly SqlStatement[]): SqlResult[] {
+  private _batch(b: PackedBatch): PackedBatchResult {
     const c = this._c();
+    const n = b.text.length;
+    const changes = new Float64Array(n);
+    const rowids = new Float64Array(n);
+    const sets: (readonly [number, SqlResult])[] = [];
     c.exec('SAVEPOINT _batch');
-    const out: SqlResult[] = [];
     try {
-      for (const s of statements) out.push(c.query(s));
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        const sql = b.texts[b.text[i]!]!;
+        const k = b.count[i]!;
+        const params = b.values.slice(at, at + k);
+        at += k;
+        const mode = MODES[b.mode[i]!] ?? 'run';
+        if (mode === 'run') {
+          const r = c.run(sql, params);
+          changes[i] = r.changes;
+          rowids[i] = Number(r.lastInsertRowid);
+        } else {
+          const r = c.query({ sql, params, mode });
+          changes[i] = r.changes;
+          rowids[i] = Number(r.lastInsertRowid);
+          sets.push([i, r]);
+        }
+      }
     } catch (e) {
       c.exec('ROLLBACK TO _batch; RELEASE _batch');
       throw e;
     }
     c.exec('RELEASE _batch');
-    return out;
+    return { changes, rowids, sets };
   }
 
   private _c(): RawSqlite {

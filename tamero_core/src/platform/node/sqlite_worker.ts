@@ -40,6 +40,15 @@ class NodeRawSqlite implements RawSqlite {
     return { columns: NO_COLUMNS, rows: NO_ROWS, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
   }
 
+  run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint } {
+    const stmt = this._prepare(sql);
+    if (stmt.reader) {
+      stmt.raw(true).all(...params);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    return stmt.run(...params);
+  }
+
   close(): void {
     this._cache.clear();
     this._db.close();
