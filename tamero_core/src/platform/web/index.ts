@@ -1,3 +1,4 @@
 export * from './platform_log_web.js';
 export * from './preferences_web.js';
 export * from './documents_web.js';
+export * from './secure_kv_web.js';
