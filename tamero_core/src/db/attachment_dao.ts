@@ -5,7 +5,7 @@
 import { DateTime } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { PendingChange } from '../sync/outbox_rules/index.js';
-import type { AttachmentFiles } from './attachment_files.js';
+import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
 import { Dao } from './dao.js';
 import type { SqlExecutor, SqlValue } from './executor.js';
 import { OutboxDao } from './outbox_dao.js';
@@ -318,9 +318,11 @@ export class AttachmentDao extends Dao {
     const path = row.localPath;
     if (path === null) return;
     const files = this._files();
+    // Without storage the file could never go: refuse inside the transaction, so nothing is lost.
+    if (files === noAttachmentFiles) throw new Error('The database has no documents directory for attachment files');
     this._ex.afterCommit(async () => {
       try {
-        if (await files.exists(path)) await files.remove(path);
+        await files.remove(path);
       } catch {
         // The row is gone for good; a file left behind goes with the next wipe.
       }

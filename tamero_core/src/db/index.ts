@@ -14,5 +14,5 @@ export { PackageDao, PACKAGE_FORMAT_MBTILES } from './package_dao.js';
 export { ProjectDao } from './project_dao.js';
 export { OutboxDao, type SetStateOptions } from './outbox_dao.js';
 export { AttachmentDao, addCommentLocal, type AttachmentPushData, type SetUploadOptions, type CommentStore, type LocalComment } from './attachment_dao.js';
-export { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
+export { noAttachmentFiles, documentsAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
 export { FeatureDao, FeatureLocked, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
