@@ -11,6 +11,10 @@ import { Dao } from './dao.js';
 import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features, gnssObservations, personalValues } from './schema/feature_tables.js';
+import { FeatureReads, type SetStatusOptions } from './feature_reads.js';
+import type { Bbox } from '../geo/index.js';
+import type { Stream } from '../common/index.js';
+import type { JsonMap } from './server_json.js';
 
 /** One GNSS observation map of a vertex, with its "ring" and "vertex" numbers. */
 export type GnssObservationMap = Readonly<Record<string, unknown>>;
@@ -278,5 +282,63 @@ export class FeatureDao extends Dao {
       { sql: 'DELETE FROM personal_values WHERE feature_id = ?', params: [id] },
       { sql: 'DELETE FROM features WHERE id = ?', params: [id] },
     ]);
+  }
+
+  // ---- reads and server-side writes, on this DAO's executor (see feature_reads.ts)
+
+  private _reads(): FeatureReads {
+    return new FeatureReads(this._ex, this._outbox.with(this._ex), this._attachments.with(this._ex), (id) => this.purge(id));
+  }
+
+  static geometryOf(row: FeatureRow): GeoJsonGeometry | null {
+    return FeatureReads.geometryOf(row);
+  }
+
+  static attributesOf(row: FeatureRow): JsonMap {
+    return FeatureReads.attributesOf(row);
+  }
+
+  ofProject(projectId: string): Promise<FeatureRow[]> {
+    return this._reads().ofProject(projectId);
+  }
+
+  inBbox(layerId: string, bbox: Bbox): Promise<FeatureRow[]> {
+    return this._reads().inBbox(layerId, bbox);
+  }
+
+  personalOf(featureId: string): Promise<JsonMap | null> {
+    return this._reads().personalOf(featureId);
+  }
+
+  gnssOf(featureId: string): Promise<JsonMap[]> {
+    return this._reads().gnssOf(featureId);
+  }
+
+  statusCounts(projectId: string): Promise<Map<string, number>> {
+    return this._reads().statusCounts(projectId);
+  }
+
+  watchChanges(): Stream<void> {
+    return this._reads().watchChanges();
+  }
+
+  setStatus(id: string, status: string, options?: SetStatusOptions): Promise<number> {
+    return this._reads().setStatus(id, status, options);
+  }
+
+  applyServer(feature: JsonMap, generation: number, projectId: string): Promise<void> {
+    return this._reads().applyServer(feature, generation, projectId);
+  }
+
+  applyServerDelete(id: string): Promise<void> {
+    return this._reads().applyServerDelete(id);
+  }
+
+  dropPersonal(featureId: string): Promise<number> {
+    return this._reads().dropPersonal(featureId);
+  }
+
+  dropOlderThan(projectId: string, generation: number): Promise<number> {
+    return this._reads().dropOlderThan(projectId, generation);
   }
 }

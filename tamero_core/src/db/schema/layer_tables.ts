@@ -1,7 +1,7 @@
 /** Layers of a project and the cached features of its design layers. */
 import { integer, real, sqliteTable, text, unique } from 'drizzle-orm/sqlite-core';
 import { bool, bytes } from '../columns.js';
-import { defineCompanion, defineRow, type RowOf } from '../rows.js';
+import { defineCompanion, defineRow, type Companion, type RowOf } from '../rows.js';
 import type { SchemaModule } from './schema_module.js';
 
 export const layers = sqliteTable('layers', {
@@ -53,10 +53,12 @@ export const LAYER_KIND_ENGINE = 'engine';
 export const LayerRow = defineRow('LayerRow', layers);
 export type LayerRow = RowOf<typeof layers>;
 export const LayersCompanion = defineCompanion('LayersCompanion', layers);
+export type LayersCompanion = Companion<typeof layers>;
 
 export const EngineFeatureRow = defineRow('EngineFeatureRow', engineFeatures);
 export type EngineFeatureRow = RowOf<typeof engineFeatures>;
 export const EngineFeaturesCompanion = defineCompanion('EngineFeaturesCompanion', engineFeatures);
+export type EngineFeaturesCompanion = Companion<typeof engineFeatures>;
 
 export const layerSchema: SchemaModule = {
   name: 'layers',

@@ -1,7 +1,7 @@
 /** Offline basemap packages of a project and the state of their download on this device. */
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { bool } from '../columns.js';
-import { defineCompanion, defineRow, type RowOf } from '../rows.js';
+import { defineCompanion, defineRow, type Companion, type RowOf } from '../rows.js';
 import type { SchemaModule } from './schema_module.js';
 
 export const packages = sqliteTable('packages', {
@@ -23,6 +23,7 @@ export const packages = sqliteTable('packages', {
 export const PackageRow = defineRow('PackageRow', packages);
 export type PackageRow = RowOf<typeof packages>;
 export const PackagesCompanion = defineCompanion('PackagesCompanion', packages);
+export type PackagesCompanion = Companion<typeof packages>;
 
 export const packageSchema: SchemaModule = {
   name: 'packages',
