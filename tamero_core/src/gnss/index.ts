@@ -10,3 +10,13 @@ export {
 export { NtripConfig, type NtripConfigJson } from './ntrip_config.js';
 export { NmeaParser } from './nmea_parser.js';
 export { PositionAverager, EpochRejection, epochRejections } from './position_averager.js';
+export { GnssStateError, NtripException } from './errors.js';
+export { GnssSource, GnssSourceState, gnssSourceStates } from './gnss_source.js';
+export { InternalGnssSource, ensureLocationPermission, fixFromDevicePosition } from './internal_gnss_source.js';
+export {
+  BluetoothGnssSource,
+  ChannelSerialTransport,
+  requestBluetoothPermission,
+  type BluetoothGnssSourceOptions,
+  type BondedDevice,
+} from './bluetooth_gnss_source.js';

@@ -5,3 +5,6 @@ export * from './device_info.js';
 export * from './platform_log.js';
 export * from './preferences.js';
 export * from './documents.js';
+export * from './location.js';
+export * from './bt_serial.js';
+export * from './sockets.js';
