@@ -1,29 +1,99 @@
-import { createServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HttpError } from './http/http_error.js';
+import { sendEmpty, sendError, sendJson } from './http/http_io.js';
+import { routeRequest, Router } from './http/router.js';
+import { apiRoutes } from './routes/index.js';
+import type { RouteModule, ServerContext } from './server_context.js';
+import { demoAccounts, seedDemo, type DemoAccounts } from './store/demo_seed.js';
+import { ServerStore } from './store/server_store.js';
+import { DEFAULT_LIFETIMES, type ServerClock, type TokenLifetimes } from './store/sessions.js';
 import { serveStatic } from './static_files.js';
+import { TestControls } from './test_controls.js';
+
+export { HttpError, badRequest, notFound } from './http/http_error.js';
+export { Router, json, empty, type Handler, type Reply, type RouteRequest } from './http/router.js';
+export { readBody, readJson, sendJson, sendEmpty } from './http/http_io.js';
+export { callerOf, memberProject, objectBody, textField } from './routes/guards.js';
+export type { RouteModule, ServerContext } from './server_context.js';
+export { ServerStore, type User, type Project, type Membership, type StoredLayer, type StoredItem, type DesignProduct, type Json } from './store/server_store.js';
+export { SessionStore, type Session, type Device, type Caller, type ServerClock, type TokenLifetimes } from './store/sessions.js';
+export { DEMO_IDS, demoAccounts, seedDemo, type DemoAccounts } from './store/demo_seed.js';
+export { hashPassword, verifyPassword } from './store/passwords.js';
+export { TestControls, type FailureSpec, type DropSpec, type LoggedRequest } from './test_controls.js';
 
 export interface LocalServerOptions {
   /** Folder of the built app to serve on the same origin. */
   readonly staticDir?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** Adds the test controls (in process and under /__test/); never on otherwise. */
+  readonly testMode?: boolean;
+  /** The server's clock, for tokens that expire on fake time. */
+  readonly clock?: ServerClock;
+  readonly lifetimes?: Partial<TokenLifetimes>;
+  /** The demo sign-ins; by default from the environment with the built-in demo values. */
+  readonly accounts?: DemoAccounts;
+  /** Seed the demo project (the default). */
+  readonly seed?: boolean;
+  /** Further route modules, added after the built-in ones. */
+  readonly routes?: readonly RouteModule[];
 }
 
 export interface RunningServer {
   readonly server: Server;
   readonly url: string;
+  readonly store: ServerStore;
+  readonly accounts: DemoAccounts;
+  /** Only in test mode. */
+  readonly controls: TestControls | undefined;
   close(): Promise<void>;
 }
 
+const REQUEST_ID = /^[A-Za-z0-9-]{1,64}$/;
+
 /** Starts the stand-in project server on 127.0.0.1 only. */
 export async function startLocalServer(opts: LocalServerOptions = {}): Promise<RunningServer> {
-  const server = createServer((req, res) => {
-    if (opts.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
-      void serveStatic(opts.staticDir, req, res);
+  const clock = opts.clock ?? { now: () => Date.now() };
+  const store = new ServerStore(clock, { ...DEFAULT_LIFETIMES, ...opts.lifetimes });
+  const accounts = opts.accounts ?? demoAccounts();
+  if (opts.seed ?? true) await seedDemo(store, accounts);
+
+  const context: ServerContext = { store };
+  const api = new Router();
+  for (const module of [...apiRoutes, ...(opts.routes ?? [])]) module(api, context);
+  const controls = opts.testMode ? new TestControls(store) : undefined;
+  const testRouter = new Router();
+  controls?.addRoutes(testRouter);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const given = req.headers['x-request-id'];
+    const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomBytes(8).toString('hex');
+    const isTest = url.pathname === '/__test' || url.pathname.startsWith('/__test/');
+    if (isTest && !controls) {
+      sendError(res, new HttpError(404, 'not_found', 'Not found.'), requestId);
       return;
     }
-    res.writeHead(404, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ error: { code: 'not_found', message: 'Not found.', details: {}, request_id: '' } }));
+    if (isTest || url.pathname.startsWith('/api/')) {
+      if (!isTest && controls?.intercept(req, res, url, requestId)) return;
+      await dispatch(isTest ? testRouter : api, req, res, url, requestId);
+      return;
+    }
+    if (opts.staticDir && (req.method === 'GET' || req.method === 'HEAD')) {
+      await serveStatic(opts.staticDir, req, res);
+      return;
+    }
+    sendError(res, new HttpError(404, 'not_found', 'Not found.'), requestId);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      console.error('local server: request failed', e instanceof Error ? e.message : e);
+      if (!res.headersSent) sendError(res, new HttpError(500, 'server_error', 'The server failed.'), '');
+      else res.destroy();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -33,6 +103,29 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
   return {
     server,
     url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    store,
+    accounts,
+    controls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
+}
+
+async function dispatch(router: Router, req: IncomingMessage, res: ServerResponse, url: URL, requestId: string): Promise<void> {
+  const found = router.match(req.method ?? 'GET', url.pathname);
+  if (found === 'no_route') return sendError(res, new HttpError(404, 'not_found', 'Not found.'), requestId);
+  if (found === 'wrong_method') return sendError(res, new HttpError(405, 'method_not_allowed', 'This route does not take that method.'), requestId);
+  try {
+    const reply = await found.handler(routeRequest(req, res, url, found.params, requestId));
+    if (reply === undefined || res.writableEnded) return;
+    if ('empty' in reply) sendEmpty(res, reply.status, reply.headers);
+    else sendJson(res, reply.status, reply.json, reply.headers);
+  } catch (e) {
+    if (!(e instanceof HttpError)) throw e;
+    if (res.headersSent) res.destroy();
+    else sendError(res, e, requestId);
+  }
 }

@@ -1,0 +1,5 @@
+import type { RouteModule } from '../server_context.js';
+import { authRoutes } from './auth_routes.js';
+
+/** Every route module of /api/v1/, in the order they are added. */
+export const apiRoutes: readonly RouteModule[] = [authRoutes];
