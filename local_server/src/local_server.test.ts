@@ -31,6 +31,9 @@ async function start(opts: Parameters<typeof startLocalServer>[0] = {}) {
   return running;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read loosely in these tests
+type Answer = Record<string, any>;
+
 async function call(path: string, init: { method?: string; body?: unknown; token?: string; device?: string; raw?: Buffer; headers?: Record<string, string> } = {}) {
   const headers: Record<string, string> = { ...init.headers };
   let body: Buffer | undefined = init.raw;
@@ -42,7 +45,7 @@ async function call(path: string, init: { method?: string; body?: unknown; token
   if (init.device) headers['x-device-id'] = init.device;
   const res = await fetch(running!.url + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, ...(body ? { body } : {}) });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, body: text ? (JSON.parse(text) as Record<string, any>) : undefined };
+  return { status: res.status, headers: res.headers, body: text ? (JSON.parse(text) as Answer) : undefined };
 }
 
 async function signIn(email = running!.accounts.surveyorEmail, password = running!.accounts.surveyorPassword, device = DEVICE) {
