@@ -17,3 +17,4 @@ export { AttachmentDao, addCommentLocal, type AttachmentPushData, type SetUpload
 export { noAttachmentFiles, documentsAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
 export { FeatureDao, FeatureLocked, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
 export { FEATURE_BBOX_LIMIT, type SetStatusOptions } from './feature_reads.js';
+export { dropServerState } from './drop_server_state.js';

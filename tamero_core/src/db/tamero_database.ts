@@ -18,6 +18,7 @@ import { engineFeatures, layers, packages } from './schema/index.js';
 import { LayerDao } from './layer_dao.js';
 import { PackageDao } from './package_dao.js';
 import { ProjectDao } from './project_dao.js';
+import { dropServerState } from './drop_server_state.js';
 import { attachments, comments, conflicts, features, gnssObservations, outbox, personalValues } from './schema/index.js';
 import { AttachmentDao } from './attachment_dao.js';
 import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
@@ -173,6 +174,15 @@ export class TameroDatabase implements SqlExecutor {
 
   watch<T>(tables: Iterable<TableRef>, query: (ex: SqlExecutor) => Promise<T>): WatchStream<T> {
     return this.executor.watch(tables, query);
+  }
+
+  /**
+   * Removes the project's server data after the user lost access to it, in one transaction;
+   * what the outbox names, the outbox itself, the project row and its layers stay. Gives the
+   * number of rows deleted.
+   */
+  dropServerState(projectId: string): Promise<number> {
+    return dropServerState(this.executor, projectId);
   }
 
   /** Closes the connection; the instance cannot be used again. */
