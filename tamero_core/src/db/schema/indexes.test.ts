@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openAt, tempDir } from '../test_support.js';
+import { indexStatements } from './indexes.js';
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => tmp.dispose());
+
+describe('spatial and secondary indexes', () => {
+  it('exist after the first open beside the fourteen tables', async () => {
+    const db = openAt(join(tmp.dir, 'idx.db'));
+    const master = await db.all<{ type: string; name: string; tbl_name: string }>(
+      "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    );
+    const of = (type: string) => master.filter((m) => m.type === type).map((m) => m.name);
+    expect(of('trigger')).toEqual([
+      'engine_features_rtree_ad',
+      'engine_features_rtree_ai',
+      'features_rtree_ad',
+      'features_rtree_ai',
+      'features_rtree_au',
+    ]);
+    expect(of('index').filter((n) => !n.startsWith('sqlite_autoindex'))).toEqual(['attachments_feature', 'features_layer', 'outbox_entity']);
+    const tables = of('table');
+    for (const t of ['features_rtree', 'engine_features_rtree']) {
+      expect(tables).toEqual(expect.arrayContaining([t, `${t}_node`, `${t}_parent`, `${t}_rowid`]));
+    }
+    expect(tables.filter((t) => !t.includes('_rtree'))).toHaveLength(14);
+    await db.close();
+  });
+
+  it('run again over objects that already exist without changing them', async () => {
+    const file = join(tmp.dir, 'again.db');
+    const db = openAt(file);
+    await db.run("INSERT INTO features (id, project_id, layer_id, minx, miny, maxx, maxy, form_version, created_at) VALUES ('a', 'P', 'L', 3, 6, 3, 6, 1, '2024-01-01T00:00:00.000Z')");
+    for (const s of indexStatements) await db.exec(s.sql);
+    expect(await db.all('SELECT id FROM features_rtree')).toHaveLength(1);
+    await db.close();
+  });
+});
