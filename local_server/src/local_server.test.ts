@@ -43,7 +43,7 @@ async function call(path: string, init: { method?: string; body?: unknown; token
   }
   if (init.token) headers['authorization'] = `Bearer ${init.token}`;
   if (init.device) headers['x-device-id'] = init.device;
-  const res = await fetch(running!.url + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, ...(body ? { body } : {}) });
+  const res = await fetch(running!.url + path, { method: init.method ?? (body ? 'POST' : 'GET'), headers, ...(body ? { body: new Uint8Array(body) } : {}) });
   const text = await res.text();
   return { status: res.status, headers: res.headers, body: text ? (JSON.parse(text) as Answer) : undefined };
 }
