@@ -8,3 +8,6 @@ export * from './documents.js';
 export * from './location.js';
 export * from './bt_serial.js';
 export * from './sockets.js';
+export * from './connectivity.js';
+export * from './app_lifecycle.js';
+export * from './background_jobs.js';

@@ -6,3 +6,6 @@ export * from './fake_session.js';
 export * from './fake_preferences.js';
 export * from './fake_bt_channel.js';
 export * from './fake_location.js';
+export * from './fake_connectivity.js';
+export * from './fake_lifecycle.js';
+export * from './fake_background_jobs.js';

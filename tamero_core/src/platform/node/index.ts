@@ -4,3 +4,4 @@ export * from './platform_log_node.js';
 export * from './preferences_memory.js';
 export * from './documents_node.js';
 export * from './sockets_node.js';
+export * from './connectivity_node.js';

@@ -4,3 +4,5 @@ export * from './documents_web.js';
 export * from './secure_kv_web.js';
 export * from './location_web.js';
 export * from './bt_serial_web.js';
+export * from './sqlite_web.js';
+export * from './sqlite_opfs_pool.js';

@@ -1,0 +1,171 @@
+/**
+ * The browser engine worker: @evolu/sqlite-wasm (SQLite3 Multiple Ciphers) on
+ * OPFS through the `opfs-sahpool` VFS, always behind the cipher VFS that wraps
+ * it. The pool admits one worker of the origin at a time, so the worker holds
+ * an exclusive Web Lock for its whole life and refuses to open without it.
+ */
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import type { SqlResult, SqlStatement, SqlValue, SqliteEnvelope, SqliteOpenOptions, SqliteReply } from '../sqlite.js';
+import { SqliteServer, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
+import { installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
+
+type Oo1Db = InstanceType<Sqlite3['oo1']['DB']>;
+type Stmt = ReturnType<Oo1Db['prepare']>;
+
+const SECOND_TAB_MESSAGE = 'The local database is open in another tab of this app. Close that tab and reload this one.';
+
+const NO_ROWS: readonly (readonly SqlValue[])[] = [];
+const CACHE_SIZE = 64;
+
+class WebRawSqlite implements RawSqlite {
+  private readonly _cache = new Map<string, Stmt>();
+
+  constructor(
+    private readonly _sqlite3: Sqlite3,
+    private readonly _db: Oo1Db,
+  ) {}
+
+  exec(sql: string): void {
+    this._db.exec(sql);
+  }
+
+  query(s: SqlStatement): SqlResult {
+    const stmt = this._prepare(s.sql);
+    try {
+      if (s.params && s.params.length > 0) stmt.bind(s.params as never);
+      if (stmt.columnCount === 0) {
+        stmt.step();
+        return { columns: [], rows: NO_ROWS, ...this._counts() };
+      }
+      const columns = stmt.getColumnNames();
+      const rows: SqlValue[][] = [];
+      const mode = s.mode ?? 'all';
+      while (stmt.step()) {
+        if (mode !== 'run') rows.push(stmt.get([]) as SqlValue[]);
+        if (mode === 'get') break;
+      }
+      return { columns: mode === 'run' ? [] : columns, rows, changes: 0, lastInsertRowid: 0 };
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint } {
+    const stmt = this._prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind(params as never);
+      while (stmt.step()) {
+        // rows of a reader run for its effect are dropped
+      }
+      return this._counts();
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  close(): void {
+    for (const s of this._cache.values()) s.finalize();
+    this._cache.clear();
+    this._db.close();
+  }
+
+  private _counts(): { changes: number; lastInsertRowid: number | bigint } {
+    const capi = this._sqlite3.capi;
+    const rowid = capi.sqlite3_last_insert_rowid(this._db);
+    const asNumber = Number(rowid);
+    return { changes: capi.sqlite3_changes(this._db), lastInsertRowid: Number.isSafeInteger(asNumber) ? asNumber : rowid };
+  }
+
+  private _prepare(sql: string): Stmt {
+    let stmt = this._cache.get(sql);
+    if (stmt) {
+      this._cache.delete(sql);
+      this._cache.set(sql, stmt);
+      return stmt;
+    }
+    stmt = this._db.prepare(sql);
+    this._cache.set(sql, stmt);
+    if (this._cache.size > CACHE_SIZE) {
+      const [oldestSql, oldest] = this._cache.entries().next().value as [string, Stmt];
+      this._cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+}
+
+function webDriver(sqlite3: Sqlite3): RawSqliteDriver {
+  return {
+    open(options: SqliteOpenOptions): RawSqlite {
+      if (!options.file.startsWith('/')) throw new Error(`Database files on OPFS need an absolute name: ${options.file}`);
+      const db = new sqlite3.oo1.DB({ filename: options.file, flags: options.readonly ? 'r' : 'c', vfs: OPFS_POOL.cipherVfs });
+      // The pool has no shared memory: a file left in WAL mode opens only under exclusive locking, which
+      // must be set before the first read of the file. One connection owns the pool anyway.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      return new WebRawSqlite(sqlite3, db);
+    },
+    // This build mishandles the x'…' form of a raw key (the file it writes opens nowhere else);
+    // the 'raw:' form keys the same 256 bits and writes the standard SQLCipher 4 file.
+    rawKeyStatement: (keyHex) => `PRAGMA key = 'raw:${keyHex}'`,
+    configure(conn: RawSqlite, options: SqliteOpenOptions): void {
+      // Under exclusive locking WAL needs no shared memory, and single-row commits cost a fraction.
+      if (!options.readonly) conn.exec('PRAGMA journal_mode = WAL');
+    },
+    codeOf(error: unknown): string | undefined {
+      const rc = (error as { resultCode?: unknown } | null)?.resultCode;
+      return typeof rc === 'number' ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+    },
+  };
+}
+
+let releaseLock: (() => void) | null = null;
+
+/** Takes the origin-wide lock and keeps it until the database closes; false when another tab holds it. */
+function takeLock(): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(OPFS_POOL.lockName, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<void>((r) => (releaseLock = r));
+      })
+      .catch(reject);
+  });
+}
+
+let ready: Promise<{ server: SqliteServer; pool: SahPool }> | null = null;
+
+async function start(): Promise<{ server: SqliteServer; pool: SahPool }> {
+  if (!(await takeLock())) throw new Error(SECOND_TAB_MESSAGE);
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await installOpfsPool(sqlite3);
+  return { server: new SqliteServer(webDriver(sqlite3)), pool };
+}
+
+interface WorkerScope {
+  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<SqliteEnvelope>) => void) | null;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const msg = event.data;
+  // Requests are answered in order; the first one waits for the engine to start.
+  queue = queue.then(async () => {
+    let reply: SqliteReply;
+    try {
+      ready ??= start();
+      const { server, pool } = await ready;
+      reply = server.handle(msg);
+      if (msg.op === 'close' && reply.ok) {
+        // Hand the pool's file handles back before the lock, so the next worker finds them free.
+        pool.pauseVfs();
+        releaseLock?.();
+      }
+    } catch (e) {
+      reply = { id: msg.id, ok: false, error: { name: 'SqliteError', message: e instanceof Error ? e.message : String(e), code: 'SQLITE_CANTOPEN' } };
+    }
+    scope.postMessage(reply);
+  });
+};
