@@ -162,6 +162,16 @@ describe('refresh refused or failed', () => {
     expect(auth.tokens?.access).toBe('a1');
   });
 
+  it('fails the waiting request with a clear type error when the refresh answer has no token, keeping the session', async () => {
+    const { auth, api } = await aSession(server.url, { validMs: 0 });
+    server.handle((_r, res) => reply(res, 200, { access_expires_at: 'later' }));
+    const e = await failure(api.getJson('/api/v1/a'));
+    expect(e).toBeInstanceOf(TypeError);
+    expect(String(e)).toMatch(/token refresh answer has no "access" token/);
+    expect(auth.tokens?.access).toBe('a1');
+    expect(server.to('/api/v1/a')).toHaveLength(0);
+  });
+
   it('announces the end once when requests in flight together are refused', async () => {
     const { auth, api, events } = await aSession(server.url);
     server.handle((_r, res) => reply(res, 401, { error: { code: 'device_revoked', message: 'x', details: { wipe: true } } }));

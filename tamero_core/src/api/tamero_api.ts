@@ -295,11 +295,8 @@ export class TameroApi {
     let sentToken: string | undefined;
     if (authenticated) {
       const auth = this.auth;
-      try {
-        sentToken = auth ? await auth.validAccessToken() : undefined;
-      } catch (e) {
-        throw new TransportFailure('unknown', e instanceof Error ? e.message : String(e), { cause: e });
-      }
+      // A failed refresh fails this request with its own error, unchanged.
+      sentToken = auth ? await auth.validAccessToken() : undefined;
       // Nothing authenticated leaves without a token: a session that has ended stops here.
       if (!sentToken) throw SESSION_ENDED_ERROR;
       req.headers.set('Authorization', `Bearer ${sentToken}`);
@@ -315,14 +312,9 @@ export class TameroApi {
       // A HEAD answer has no body, so it cannot say why; take it for an expired token.
       const expired = error.code === 'token_expired' || (req.method === 'HEAD' && failure.answer.data === '');
       if (expired && req.extra[EXTRA_RETRIED] !== true) {
-        let fresh: string | undefined;
-        try {
-          // A token that changed since this request left (another request refreshed it) is used as it is.
-          const held = await auth.validAccessToken();
-          fresh = held && held !== sentToken ? held : await auth.refreshAccess();
-        } catch (e) {
-          throw new TransportFailure('unknown', e instanceof Error ? e.message : String(e), { cause: e });
-        }
+        // A token that changed since this request left (another request refreshed it) is used as it is.
+        const held = await auth.validAccessToken();
+        const fresh = held && held !== sentToken ? held : await auth.refreshAccess();
         if (fresh) {
           const again: ApiRequest = { ...req, extra: { ...req.extra, [EXTRA_RETRIED]: true } };
           again.headers.set('Authorization', `Bearer ${fresh}`);
