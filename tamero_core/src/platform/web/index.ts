@@ -6,3 +6,6 @@ export * from './location_web.js';
 export * from './bt_serial_web.js';
 export * from './sqlite_web.js';
 export * from './sqlite_opfs_pool.js';
+export * from './connectivity_web.js';
+export * from './lifecycle_web.js';
+export * from './background_jobs_web.js';
