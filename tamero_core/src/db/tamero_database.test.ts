@@ -7,7 +7,7 @@ import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { nodeDriver } from '../platform/node/sqlite_worker.js';
 import { encryptedSetup, type RawSqlite } from '../platform/sqlite_server.js';
 import { EncryptionUnavailable, SchemaVersionUnsupported } from './errors.js';
-import { projects } from './schema/index.js';
+import { projects, TABLE_ORDER } from './schema/index.js';
 import { TameroDatabase } from './tamero_database.js';
 import { KEY_A, KEY_B, keySource, openAt, tempDir } from './test_support.js';
 
@@ -51,8 +51,11 @@ describe('opening', () => {
     const file = TameroDatabase.fileFor(tmp.dir, 'user-1');
     expect(existsSync(file)).toBe(false);
     expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 1 });
-    const names = (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
-    expect(names).toEqual(expect.arrayContaining(['projects', 'estates', 'milestones', 'sync_state', 'features_rtree']));
+    const names = (
+      await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE TABLE%' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%rtree%' ORDER BY rowid")
+    ).map((r) => r.name);
+    expect(names).toEqual(TABLE_ORDER);
+    expect(TABLE_ORDER).toHaveLength(14);
     expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
     await db.close();
   });
