@@ -20,3 +20,13 @@ export {
   type BluetoothGnssSourceOptions,
   type BondedDevice,
 } from './bluetooth_gnss_source.js';
+export {
+  NtripClient,
+  NtripState,
+  ntripStates,
+  NtripStream,
+  NtripTimeout,
+  ChunkDecoder,
+  NTRIP_USER_AGENT,
+  type NtripClientOptions,
+} from './ntrip_client.js';
