@@ -1,4 +1,5 @@
-// Fresh-clone start: install, build the app, serve it with the local project server on 127.0.0.1.
+// Fresh-clone start: install, build the app (a development build, which may talk plain http to
+// a loopback server), serve it with the local project server on 127.0.0.1.
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,7 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureInstalled(root);
 
-const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'development', '--logLevel', 'warn'], {
   cwd: join(root, 'tamero_field'),
   stdio: 'inherit',
 });
