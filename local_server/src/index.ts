@@ -21,6 +21,8 @@ export { ServerStore, type User, type Project, type Membership, type StoredLayer
 export { SessionStore, type Session, type Device, type Caller, type ServerClock, type TokenLifetimes } from './store/sessions.js';
 export { DEMO_IDS, demoAccounts, seedDemo, type DemoAccounts } from './store/demo_seed.js';
 export { hashPassword, verifyPassword } from './store/passwords.js';
+export { AttachmentUploads, StoredAttachment, attachmentUploadsOf, MAX_ATTACHMENT_BYTES, type ChunkDrop } from './store/attachment_uploads.js';
+export { uploadRoutes, MAX_CHUNK_BYTES } from './routes/upload_routes.js';
 export { TestControls, type FailureSpec, type DropSpec, type LoggedRequest } from './test_controls.js';
 
 export interface LocalServerOptions {

@@ -1,5 +1,6 @@
 import type { RouteModule } from '../server_context.js';
 import { authRoutes } from './auth_routes.js';
+import { uploadRoutes } from './upload_routes.js';
 
 /** Every route module of /api/v1/, in the order they are added. */
-export const apiRoutes: readonly RouteModule[] = [authRoutes];
+export const apiRoutes: readonly RouteModule[] = [authRoutes, uploadRoutes];
