@@ -30,3 +30,4 @@ export {
   NTRIP_USER_AGENT,
   type NtripClientOptions,
 } from './ntrip_client.js';
+export { GnssController, FIX_STALENESS_MS, type GnssControllerOptions } from './gnss_controller.js';
