@@ -13,8 +13,8 @@ export const SYNC_INTERVAL_MS = 900_000;
 export interface SchedulerEngine {
   /** Joins the project's cycle in flight or starts one; resolves when it ends. */
   syncNow(projectId: string): Promise<unknown>;
-  /** The project's sync snapshot; its `nextAttempt` is set while the project backs off. */
-  snapshot(projectId: string): Promise<{ readonly nextAttempt?: Date | undefined }>;
+  /** The earliest time of the project's next automatic cycle, while it backs off after failures. */
+  nextAttempt(projectId: string): Date | undefined;
 }
 
 /** Where the scheduler hears of connectivity: a stream of reports, each the active connection kinds. */
@@ -84,9 +84,8 @@ export class SyncScheduler {
     for (const projectId of [...this.projects()]) {
       if (epoch !== this._epoch) return;
       if (options.force !== true) {
-        const next = (await this.engine.snapshot(projectId)).nextAttempt;
+        const next = this.engine.nextAttempt(projectId);
         if (next !== undefined && next.getTime() > this._clock.now()) continue;
-        if (epoch !== this._epoch) return;
       }
       await this.engine.syncNow(projectId);
     }
