@@ -11,3 +11,4 @@ export * from './sockets.js';
 export * from './connectivity.js';
 export * from './app_lifecycle.js';
 export * from './background_jobs.js';
+export * from './stored_files.js';

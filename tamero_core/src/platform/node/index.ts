@@ -5,3 +5,4 @@ export * from './preferences_memory.js';
 export * from './documents_node.js';
 export * from './sockets_node.js';
 export * from './connectivity_node.js';
+export * from './stored_files_node.js';

@@ -9,3 +9,4 @@ export * from './sqlite_opfs_pool.js';
 export * from './connectivity_web.js';
 export * from './lifecycle_web.js';
 export * from './background_jobs_web.js';
+export * from './stored_files_web.js';
