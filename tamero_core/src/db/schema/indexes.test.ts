@@ -40,4 +40,25 @@ describe('spatial and secondary indexes', () => {
     expect(await db.all('SELECT id FROM features_rtree')).toHaveLength(1);
     await db.close();
   });
+
+  it('make the planner search the box before the layer, on the first open and after reopening', async () => {
+    const file = join(tmp.dir, 'plan.db');
+    const plans = async (db: ReturnType<typeof openAt>) => {
+      const out: string[] = [];
+      for (const sql of [
+        'SELECT f.* FROM features f JOIN features_rtree r ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?',
+        'SELECT e.* FROM engine_features e JOIN engine_features_rtree r ON e.rid = r.id WHERE e.layer_id = ? AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?',
+      ]) {
+        const steps = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['L', 0, 1, 0, 1, 10]);
+        out.push(steps[0]!.detail);
+      }
+      return out;
+    };
+    let db = openAt(file);
+    expect(await plans(db)).toEqual([expect.stringMatching(/^SCAN r VIRTUAL TABLE/), expect.stringMatching(/^SCAN r VIRTUAL TABLE/)]);
+    await db.close();
+    db = openAt(file);
+    expect(await plans(db)).toEqual([expect.stringMatching(/^SCAN r VIRTUAL TABLE/), expect.stringMatching(/^SCAN r VIRTUAL TABLE/)]);
+    await db.close();
+  });
 });

@@ -5,6 +5,16 @@
 import type { PostTableStatement } from './schema_module.js';
 
 export const indexStatements: readonly PostTableStatement[] = [
+  // The R*Tree module costs a box search from the row count in sqlite_stat1, and without one
+  // assumes a million rows; the planner then walks the whole layer through features_layer and
+  // probes the R*Tree once per row (about 250 ms for a 1,000-row viewport of a 100,000-record
+  // layer, against a few ms the other way round). A small count makes it search the box first.
+  // It must be stored before the R*Tree tables are made, since they read it when they connect.
+  { sql: 'ANALYZE sqlite_schema', needs: [] },
+  {
+    sql: "INSERT INTO sqlite_stat1 (tbl, idx, stat) SELECT 'features_rtree_rowid', NULL, '100' UNION ALL SELECT 'engine_features_rtree_rowid', NULL, '100'",
+    needs: [],
+  },
   {
     sql: 'CREATE VIRTUAL TABLE IF NOT EXISTS features_rtree USING rtree(id, minx, maxx, miny, maxy)',
     needs: [],
