@@ -254,15 +254,15 @@ describe('AttachmentUploader.upload', () => {
     expect(await rig.state(b.id)).toMatchObject({ upload: 'failed', sync: 'failed', error: 'The file does not match' });
   });
 
-  it.each([
-    ['an offset that never moves', (_start: number) => 0, UploadErrors.stalled],
-    ['an offset past the end', (_start: number) => 99_999, UploadErrors.badOffset],
+  it.each<[string, number, string]>([
+    ['an offset that never moves', 0, UploadErrors.stalled],
+    ['an offset past the end', 99_999, UploadErrors.badOffset],
   ])('marks the file failed for %s instead of looping', async (_name, offsetFor, error) => {
     const rig = await aRig({ chunkBytes: 400 });
     const a = await rig.anAttachment({ plain: bytesOf(1000) });
     rig.server.rule = (req, res) => {
       if (req.method !== 'PUT') return false;
-      answer(res, 200, { received_bytes: offsetFor(req.start) });
+      answer(res, 200, { received_bytes: offsetFor });
       return true;
     };
     expect(await rig.uploader.upload((await rig.db.attachmentDao.byId(a.id))!)).toBe(false);
@@ -304,7 +304,7 @@ describe('AttachmentUploader.uploadPending', () => {
 
   it('a 503 in the middle of a file stops both workers after their current files and fails the step', async () => {
     const rig = await aRig({ chunkBytes: 500 });
-    const files = [];
+    const files: { id: string }[] = [];
     for (let i = 0; i < 5; i++) files.push(await rig.anAttachment({ plain: bytesOf(1500, i + 1) }));
     rig.server.rule = (req, res) => {
       if (req.method === 'PUT' && req.id === files[0]!.id && req.start === 500) {
