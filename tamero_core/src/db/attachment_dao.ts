@@ -147,10 +147,29 @@ export class AttachmentDao extends Dao {
     fieldKeys: ReadonlySet<string>,
     now: DateTime,
   ): Promise<void> {
+    if (!this._ex.inTransaction) {
+      await this._ex.transaction((tx) => this.with(tx).queueForFeature(projectId, featureId, referencedIds, fieldKeys, now));
+      return;
+    }
+    await this._queueRows(projectId, await this.ofFeature(featureId), referencedIds, fieldKeys, now);
+  }
+
+  /**
+   * `queueForFeature` over the record's rows as read in the caller's
+   * transaction, which holds the connection, so they are still what is stored.
+   */
+  async _queueRows(
+    projectId: string,
+    rows: readonly AttachmentRow[],
+    referencedIds: ReadonlySet<string>,
+    fieldKeys: ReadonlySet<string>,
+    now: DateTime,
+  ): Promise<void> {
+    if (rows.length === 0) return;
     await this._ex.transaction(async (tx) => {
       const self = this.with(tx);
       const outbox = this._outbox.with(tx);
-      for (const row of await self.ofFeature(featureId)) {
+      for (const row of rows) {
         const referenced = referencedIds.has(row.id);
         if (row.syncStatus === 'staged') {
           if (referenced) {

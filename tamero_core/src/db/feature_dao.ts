@@ -199,7 +199,8 @@ export class FeatureDao extends Dao {
     if (edit.personal !== undefined) for (const k of Object.keys(edit.personal)) fieldKeys.add(k);
 
     await this._ex.transaction(async (tx) => {
-      const stored = await this.with(tx).byId(edit.id);
+      // Nothing of the save touches attachments before they are settled, so they are read at once.
+      const [stored, attachmentRows] = await Promise.all([this.with(tx).byId(edit.id), this._attachments.with(tx).ofFeature(edit.id)]);
       if (stored !== null && stored.syncStatus === 'conflict') throw new FeatureLocked(edit.id);
       const creating = stored === null;
 
@@ -219,7 +220,9 @@ export class FeatureDao extends Dao {
         }
       }
       if (personalJson !== undefined) writes.push({ sql: UPSERT_PERSONAL_SQL, params: [edit.id, personalJson] });
-      await tx.batch(writes);
+      // The record writes go out now and the change is queued behind them on the same connection.
+      const written = tx.batch(writes);
+      written.catch(() => undefined);
 
       const data: Record<string, unknown> = {
         layer: edit.layerId,
@@ -239,8 +242,12 @@ export class FeatureDao extends Dao {
         baseVersion: creating ? undefined : (stored.version ?? undefined),
         data,
       });
-      await this._outbox.with(tx).enqueue(edit.projectId, change, now);
-      await this._attachments.with(tx).queueForFeature(edit.projectId, edit.id, referenced, fieldKeys, now);
+      const queued = this._outbox.with(tx).enqueue(edit.projectId, change, now);
+      const [w, q] = await Promise.allSettled([written, queued]);
+      // The first failure in statement order is the one to report.
+      if (w.status === 'rejected') throw w.reason;
+      if (q.status === 'rejected') throw q.reason;
+      await this._attachments.with(tx)._queueRows(edit.projectId, attachmentRows, referenced, fieldKeys, now);
     });
   }
 

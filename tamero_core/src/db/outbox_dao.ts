@@ -6,6 +6,7 @@ import { newId, type DateTime } from '../common/index.js';
 // The coalescing rules belong with the store; their own index keeps this free of the sync engine.
 import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from '../sync/outbox_rules/index.js';
 import { Dao } from './dao.js';
+import type { SqlStatement } from './executor.js';
 import { outbox, OutboxRow } from './schema/outbox_tables.js';
 
 /** `?, ?, ?` for a list bound as parameters. */
@@ -46,25 +47,29 @@ export class OutboxDao extends Dao {
   /**
    * Queues the change for the project at the local time `now`, folded into the
    * record's stored changes, and returns the plan it applied. Runs as one
-   * transaction (a savepoint inside the caller's); a refused change writes nothing.
+   * transaction, or inside the caller's with its writes applied all or none;
+   * a refused change writes nothing.
    */
   async enqueue(projectId: string, change: PendingChange, now: DateTime): Promise<CoalescePlan> {
-    return this._ex.transaction(async (tx) => {
-      const pending = await this.with(tx).forEntity(change.entity, change.entityId);
-      const plan = OutboxRules.plan(pending, change, OutboxDao.newChangeId);
-      if (plan.drop.length > 0) {
-        await tx.run(`DELETE FROM outbox WHERE change_id IN (${placeholders(plan.drop.length)})`, plan.drop);
-      }
-      if (plan.replace) {
-        const c = plan.replace.change;
-        await tx.run(REPLACE_SQL, [c.changeId, c.op, c.baseVersion ?? null, payloadOf(c), c.state, plan.replace.oldChangeId]);
-      }
-      if (plan.insert) {
-        const c = plan.insert;
-        await tx.run(INSERT_SQL, [c.changeId, projectId, c.entity, c.op, c.entityId, c.baseVersion ?? null, payloadOf(c), now.toStored()]);
-      }
-      return plan;
-    });
+    // Inside a transaction the connection is held, so the read and the writes cannot be split; the
+    // writes go as one batch, which the engine applies under its own savepoint: all of them or none.
+    if (!this._ex.inTransaction) return this._ex.transaction((tx) => this.with(tx).enqueue(projectId, change, now));
+    const pending = await this.forEntity(change.entity, change.entityId);
+    const plan = OutboxRules.plan(pending, change, OutboxDao.newChangeId);
+    const writes: SqlStatement[] = [];
+    if (plan.drop.length > 0) {
+      writes.push({ sql: `DELETE FROM outbox WHERE change_id IN (${placeholders(plan.drop.length)})`, params: plan.drop });
+    }
+    if (plan.replace) {
+      const c = plan.replace.change;
+      writes.push({ sql: REPLACE_SQL, params: [c.changeId, c.op, c.baseVersion ?? null, payloadOf(c), c.state, plan.replace.oldChangeId] });
+    }
+    if (plan.insert) {
+      const c = plan.insert;
+      writes.push({ sql: INSERT_SQL, params: [c.changeId, projectId, c.entity, c.op, c.entityId, c.baseVersion ?? null, payloadOf(c), now.toStored()] });
+    }
+    await this._ex.batch(writes);
+    return plan;
   }
 
   /** Every stored change of the entity, any project and state, in ascending queue order. */
