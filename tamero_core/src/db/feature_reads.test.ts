@@ -360,9 +360,11 @@ describe('server deletes and clean-ups', () => {
 });
 
 describe('watchChanges', () => {
-  it('fires once per committed write to features, not for a rollback or other tables', async () => {
+  it('fires on listen and once per committed write to features, not for a rollback or other tables', async () => {
     let events = 0;
     const off = dao().watchChanges().listen(() => (events += 1));
+    await Promise.resolve();
+    expect(events).toBe(1);
     await pull(aServerFeature('a', null), aServerFeature('b', null));
     await expect(
       db.transaction(async (tx) => {
@@ -373,7 +375,8 @@ describe('watchChanges', () => {
     await db.run("INSERT INTO personal_values (feature_id, values_json) VALUES ('a', '{}')");
     await dao().setStatus('a', 'pending');
     off();
-    expect(events).toBe(2);
+    await dao().setStatus('a', 'synced');
+    expect(events).toBe(3);
   });
 });
 

@@ -9,6 +9,7 @@ import { DateTime, type Stream } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
+import { changeEvents } from './change_events.js';
 import type { SqlExecutor, SqlValue } from './executor.js';
 import { checkedBbox } from './layer_dao.js';
 import type { OutboxDao } from './outbox_dao.js';
@@ -192,10 +193,9 @@ export class FeatureReads {
     return new Map(rows.map((r) => [r.sync_status, Number(r.n)]));
   }
 
-  /** One event after every committed write to `features`. */
+  /** One event when listened to, and one after every committed write to `features`. */
   watchChanges(): Stream<void> {
-    const changes = this._ex.tableChanges([features]);
-    return { listen: (listener) => changes.listen(() => listener()) };
+    return changeEvents(this._ex, [features]);
   }
 
   /** Sets the record's sync status as the server reported it; gives the number of rows changed. */

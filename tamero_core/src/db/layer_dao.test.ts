@@ -319,16 +319,19 @@ describe('streams', () => {
     expect(seen).toEqual([[], ['L1'], []]);
   });
 
-  it('watchEngineChanges fires after each committed cache write only', async () => {
+  it('watchEngineChanges fires on listen and after each committed cache write only', async () => {
     const dao = db.layerDao;
     await dao.upsertLayer(aDesignLayer('E'), 0, 'P');
     let events = 0;
     const off = dao.watchEngineChanges().listen(() => (events += 1));
+    await Promise.resolve();
+    expect(events).toBe(1);
     await dao.replaceEngineFeatures('E', 'p1', [aPoint(1, 1, 1)]);
     await dao.upsertLayer(aDesignLayer('E', { name: 'renamed' }), 0, 'P');
     await expect(dao.replaceEngineFeatures('E', 'p2', [aPoint(1, 1, 1), aPoint(1, 2, 2)])).rejects.toThrow();
     await dao.dropEngineCache('E');
     off();
-    expect(events).toBe(2);
+    await dao.dropEngineCache('E');
+    expect(events).toBe(3);
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { Stream } from '../common/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
+import { changeEvents } from './change_events.js';
 import { Dao } from './dao.js';
 import type { SqlStatement, SqlValue } from './executor.js';
 import { EngineFeatureRow, LAYER_KIND_ENGINE, LayerRow, engineFeatures, layers } from './schema/layer_tables.js';
@@ -223,9 +224,8 @@ export class LayerDao extends Dao {
     return rows.map((r) => EngineFeatureRow.read(r));
   }
 
-  /** One event after every committed write to `engine_features`. */
+  /** One event when listened to, and one after every committed write to `engine_features`. */
   watchEngineChanges(): Stream<void> {
-    const changes = this._ex.tableChanges([engineFeatures]);
-    return { listen: (listener) => changes.listen(() => listener()) };
+    return changeEvents(this._ex, [engineFeatures]);
   }
 }
