@@ -2,36 +2,57 @@ import { systemClock, type Clock } from '../platform/index.js';
 import { FixQuality, GnssFix } from './fix.js';
 
 const MAX_SENTENCE = 120;
-const TALKERS = new Set(['GP', 'GN', 'GL', 'GA', 'GB', 'GQ']);
+/** Second letters of the talkers GP, GN, GL, GA, GB, GQ. */
+const TALKER_SECOND = new Set([...'PNLABQ'].map((c) => c.charCodeAt(0)));
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-const TIME = /^(\d\d)(\d\d)(\d\d)(?:\.(\d+))?$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
-const MINUTES = /^\d\d(?:\.\d+)?$/;
+/**
+ * A checked sentence: its text and the end of each field (the index of the comma after it, or
+ * of the "*"). Field 0 is the address. Fields are cut out only when read.
+ */
+interface Fields {
+  readonly text: string;
+  readonly ends: readonly number[];
+}
 
-type Fields = readonly string[];
-type Timed = 'GGA' | 'GST' | 'RMC';
+function fieldCount(f: Fields): number {
+  return f.ends.length;
+}
+
+/** Field `k`, or '' when the sentence has fewer fields. */
+function field(f: Fields, k: number): string {
+  const end = f.ends[k];
+  if (end === undefined) return '';
+  return f.text.slice(k === 0 ? 1 : f.ends[k - 1]! + 1, end);
+}
+
+// The timed sentence types, as bits of an epoch's set of types.
+const GGA = 1;
+const GST = 2;
+const RMC = 4;
+const TIMED: Readonly<Record<string, number>> = Object.assign(Object.create(null) as Record<string, number>, { GGA, GST, RMC });
 
 /** The timed sentences of one measurement epoch. */
 interface Epoch {
   readonly time: string;
-  readonly types: Set<Timed>;
+  /** Bits of GGA, GST, RMC. */
+  types: number;
   gga: Fields | undefined;
   gst: Fields | undefined;
   rmc: Fields | undefined;
 }
 
-const GGA_QUALITY: ReadonlyMap<number, FixQuality> = new Map([
-  [0, FixQuality.none],
-  [1, FixQuality.single],
-  [2, FixQuality.dgps],
-  [3, FixQuality.single],
-  [4, FixQuality.rtkFixed],
-  [5, FixQuality.rtkFloat],
-  [6, FixQuality.single],
-]);
+/** GGA quality codes 0 to 6; any other code gives no fix. */
+const GGA_QUALITY: readonly (FixQuality | undefined)[] = [
+  FixQuality.none,
+  FixQuality.single,
+  FixQuality.dgps,
+  FixQuality.single,
+  FixQuality.rtkFixed,
+  FixQuality.rtkFloat,
+  FixQuality.single,
+];
 
 /**
  * Turns an NMEA 0183 byte stream into one `GnssFix` per measurement epoch.
@@ -39,12 +60,14 @@ const GGA_QUALITY: ReadonlyMap<number, FixQuality> = new Map([
  * Keeps its state (learned sentence pattern, date, PDOP) across reconnections.
  */
 export class NmeaParser {
-  private readonly _buf = new Uint8Array(MAX_SENTENCE);
-  private _len = 0;
+  /** The printable characters of the sentence in progress, at most 120. */
+  private _carry = '';
   private _epoch: Epoch | undefined;
-  private _learned: ReadonlySet<Timed> = new Set();
-  /** UTC midnight (ms) of the latest valid RMC date. */
+  /** The types the last finished epoch held (bits); 0 at the start. */
+  private _learned = 0;
+  /** UTC midnight (ms) of the latest valid RMC date, and its text. */
   private _dateMs: number | undefined;
+  private _dateText: string | undefined;
   private _pdop: number | undefined;
 
   constructor(
@@ -62,22 +85,34 @@ export class NmeaParser {
   /** Feeds a chunk of received bytes; gives the fixes it completed, in order. */
   addBytes(bytes: Uint8Array): GnssFix[] {
     const out: GnssFix[] = [];
-    const buf = this._buf;
-    for (let i = 0; i < bytes.length; i++) {
-      const b = bytes[i]!;
-      if (b === 13 || b === 10) {
-        if (this._len > 0) {
-          const text = String.fromCharCode.apply(null, buf.subarray(0, this._len) as unknown as number[]);
-          this._len = 0;
+    // The chunk as text, one character per byte; the sentence in progress is the carried
+    // text plus the run of printable characters from `seg`, at most 120 characters in all.
+    const s = latin1(bytes);
+    const n = s.length;
+    let carry = this._carry;
+    let seg = 0;
+    for (let i = 0; i < n; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 32 && c <= 126) {
+        // A "$" always starts a new sentence, even past the length limit.
+        if (c === 36) {
+          carry = '';
+          seg = i;
+        }
+      } else if (c === 13 || c === 10) {
+        if (carry.length > 0 || i > seg) {
+          const text = carry + s.slice(seg, Math.min(i, seg + MAX_SENTENCE - carry.length));
+          carry = '';
           this._sentence(text, out);
         }
-      } else if (b >= 32 && b <= 126) {
-        if (b === 36 /* $ */) this._len = 0;
-        if (this._len < MAX_SENTENCE) buf[this._len++] = b;
+        seg = i + 1;
       } else {
-        this._len = 0;
+        carry = '';
+        seg = i + 1;
       }
     }
+    if (seg < n) carry += s.slice(seg, Math.min(n, seg + MAX_SENTENCE - carry.length));
+    this._carry = carry;
     return out;
   }
 
@@ -89,36 +124,44 @@ export class NmeaParser {
   }
 
   private _sentence(raw: string, out: GnssFix[]): void {
-    const s = raw.trim();
+    // Most sentences have no surrounding blanks; trimming them anyway costs a copy.
+    const s = raw.charCodeAt(0) > 32 && raw.charCodeAt(raw.length - 1) > 32 ? raw : raw.trim();
     const n = s.length;
     if (n < 4 || s.charCodeAt(0) !== 36) return;
     if (s.lastIndexOf('*') !== n - 3) return;
+    // One pass: printable check, checksum and field ends.
+    const ends: number[] = [];
     let x = 0;
-    for (let i = 1; i < n; i++) {
+    for (let i = 1; i < n - 3; i++) {
       const c = s.charCodeAt(i);
       if (c < 32 || c > 126) return;
-      if (i < n - 3) x ^= c;
+      x ^= c;
+      if (c === 44) ends.push(i);
     }
+    ends.push(n - 3);
     const hi = hexDigit(s.charCodeAt(n - 2));
     const lo = hexDigit(s.charCodeAt(n - 1));
     if (hi < 0 || lo < 0 || ((hi << 4) | lo) !== x) return;
 
-    const fields = s.slice(1, n - 3).split(',');
-    const address = fields[0]!;
-    if (address.length !== 5 || !TALKERS.has(address.slice(0, 2))) return;
-    const type = address.slice(2);
-    if (type === 'GGA' || type === 'GST' || type === 'RMC') {
-      if (fields.length < 2 || !validTime(fields[1]!)) return;
+    // The address: a 2-character talker and a 3-character type.
+    if (ends[0] !== 6) return;
+    const t0 = s.charCodeAt(1);
+    const t1 = s.charCodeAt(2);
+    if (t0 !== 71 /* G */ || !TALKER_SECOND.has(t1)) return;
+    const fields: Fields = { text: s, ends };
+    const type = TIMED[s.slice(3, 6)];
+    if (type !== undefined) {
+      if (ends.length < 2 || timeOfDayMs(field(fields, 1)) < 0) return;
       this._group(type, fields, out);
-    } else if (type === 'GSA') {
-      if (fields.length < 16) return;
-      const pdop = nonNegative(fields[15]!);
+    } else if (s.startsWith('GSA', 3)) {
+      if (ends.length < 16) return;
+      const pdop = nonNegative(field(fields, 15));
       if (pdop !== undefined) this._pdop = pdop;
     }
   }
 
-  private _group(type: Timed, fields: Fields, out: GnssFix[]): void {
-    const time = fields[1]!;
+  private _group(type: number, fields: Fields, out: GnssFix[]): void {
+    const time = field(fields, 1);
     let epoch = this._epoch;
     if (epoch !== undefined && epoch.time !== time) {
       this._epoch = undefined;
@@ -126,34 +169,33 @@ export class NmeaParser {
       epoch = undefined;
     }
     if (epoch === undefined) {
-      epoch = { time, types: new Set(), gga: undefined, gst: undefined, rmc: undefined };
+      epoch = { time, types: 0, gga: undefined, gst: undefined, rmc: undefined };
       this._epoch = epoch;
     }
-    if (type === 'GGA') epoch.gga = fields;
-    else if (type === 'GST') epoch.gst = fields;
+    if (type === GGA) epoch.gga = fields;
+    else if (type === GST) epoch.gst = fields;
     else epoch.rmc = fields;
-    epoch.types.add(type);
+    epoch.types |= type;
     // Once the receiver's pattern is known, an epoch ends as soon as its usual sentences are in.
-    if (epoch.types.has('GGA') && this._learned.size > 0) {
-      for (const t of this._learned) if (!epoch.types.has(t)) return;
+    if ((epoch.types & GGA) !== 0 && this._learned !== 0 && (epoch.types & this._learned) === this._learned) {
       this._epoch = undefined;
       this._finish(epoch, out);
     }
   }
 
   private _finish(epoch: Epoch, out: GnssFix[]): void {
-    this._learned = new Set(epoch.types);
+    this._learned = epoch.types;
     const rmc = epoch.rmc;
-    if (rmc !== undefined && rmc.length > 9) this._readDate(rmc[9]!);
+    if (rmc !== undefined && fieldCount(rmc) > 9) this._readDate(field(rmc, 9));
 
     const gga = epoch.gga;
-    if (gga === undefined || gga.length < 15) return;
-    const quality = GGA_QUALITY.get(integer(gga[6]!) ?? 0);
+    if (gga === undefined || fieldCount(gga) < 15) return;
+    const quality = GGA_QUALITY[integer(field(gga, 6)) ?? 0];
     if (quality === undefined) return;
-    const lat = coordinate(gga[2]!, gga[3]!, 2);
-    const lon = coordinate(gga[4]!, gga[5]!, 3);
+    const lat = coordinate(field(gga, 2), field(gga, 3), 2);
+    const lon = coordinate(field(gga, 4), field(gga, 5), 3);
     // Without a position the receiver reported nothing to place: a fix at 0°, 0° would be a
-    // real-looking point off the coast of West Africa.
+    // real-looking point in the Gulf of Guinea.
     if (lat === undefined || lon === undefined) return;
 
     const gst = epoch.gst;
@@ -164,15 +206,15 @@ export class NmeaParser {
         lon,
         quality,
         source: 'external',
-        satellites: integer(gga[7]!),
-        hdop: nonNegative(gga[8]!),
-        hMsl: decimal(gga[9]!),
-        geoidSep: decimal(gga[11]!),
-        correctionAge: nonNegative(gga[13]!),
+        satellites: integer(field(gga, 7)),
+        hdop: nonNegative(field(gga, 8)),
+        hMsl: decimal(field(gga, 9)),
+        geoidSep: decimal(field(gga, 11)),
+        correctionAge: nonNegative(field(gga, 13)),
         pdop: this._pdop,
-        sigmaN: gst !== undefined && gst.length > 6 ? nonNegative(gst[6]!) : undefined,
-        sigmaE: gst !== undefined && gst.length > 7 ? nonNegative(gst[7]!) : undefined,
-        sigmaU: gst !== undefined && gst.length > 8 ? nonNegative(gst[8]!) : undefined,
+        sigmaN: gst === undefined ? undefined : nonNegative(field(gst, 6)),
+        sigmaE: gst === undefined ? undefined : nonNegative(field(gst, 7)),
+        sigmaU: gst === undefined ? undefined : nonNegative(field(gst, 8)),
         receiver: this.receiverName,
         epochs: 1,
       }),
@@ -180,7 +222,7 @@ export class NmeaParser {
   }
 
   private _readDate(field: string): void {
-    if (field.length !== 6) return;
+    if (field.length !== 6 || field === this._dateText) return;
     const day = integer(field.slice(0, 2));
     const month = integer(field.slice(2, 4));
     const yy = integer(field.slice(4, 6));
@@ -190,21 +232,25 @@ export class NmeaParser {
     const monthLength = new Date(Date.UTC(year, month, 0)).getUTCDate();
     if (day > monthLength) return;
     this._dateMs = Date.UTC(year, month - 1, day);
+    this._dateText = field;
   }
 
   private _timeMs(text: string): number {
-    const m = TIME.exec(text)!;
-    const frac = m[4] ?? '';
-    // Whole milliseconds, rounded half up on the decimal text itself (no binary drift).
-    let ms = Number(m[3]) * 1000 + Number(frac.slice(0, 3).padEnd(3, '0'));
-    if (frac.length > 3 && frac.charCodeAt(3) >= 53 /* '5' */) ms += 1;
-    const offset = Number(m[1]) * HOUR_MS + Number(m[2]) * 60_000 + ms;
+    const offset = timeOfDayMs(text);
     if (this._dateMs !== undefined) return this._dateMs + offset;
     const now = this._clock.now();
     const t = Math.floor(now / DAY_MS) * DAY_MS + offset;
     // A late-evening receiver time read just after the device's UTC midnight belongs to the day before.
     return Math.trunc((t - now) / HOUR_MS) >= 12 ? t - DAY_MS : t;
   }
+}
+
+// One character per byte. (The "latin1" label decodes as windows-1252, which maps every byte
+// from 127 up to a character from 127 up: the printable range 32-126 is all that is read.)
+const LATIN1 = new TextDecoder('latin1');
+
+function latin1(bytes: Uint8Array): string {
+  return LATIN1.decode(bytes);
 }
 
 function hexDigit(c: number): number {
@@ -214,16 +260,81 @@ function hexDigit(c: number): number {
   return -1;
 }
 
-function validTime(text: string): boolean {
-  const m = TIME.exec(text);
-  if (m === null) return false;
-  const seconds = Number(m[3] + (m[4] === undefined ? '' : '.' + m[4]));
-  return Number(m[1]) <= 23 && Number(m[2]) <= 59 && seconds < 61;
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
-function decimal(text: string): number | undefined {
-  if (text.length === 0 || !DECIMAL.test(text)) return undefined;
-  const v = Number(text);
+/**
+ * Milliseconds since midnight of a time text hhmmss[.s+] (hours 0-23, minutes 0-59, seconds
+ * below 61), rounded to whole milliseconds half up on the decimal text itself; -1 when invalid.
+ */
+function timeOfDayMs(t: string): number {
+  const n = t.length;
+  if (n < 6 || n === 7) return -1;
+  for (let i = 0; i < 6; i++) if (!isDigit(t.charCodeAt(i))) return -1;
+  if (n > 6) {
+    if (t.charCodeAt(6) !== 46) return -1;
+    for (let i = 7; i < n; i++) if (!isDigit(t.charCodeAt(i))) return -1;
+  }
+  const hh = (t.charCodeAt(0) - 48) * 10 + t.charCodeAt(1) - 48;
+  const mm = (t.charCodeAt(2) - 48) * 10 + t.charCodeAt(3) - 48;
+  const ss = (t.charCodeAt(4) - 48) * 10 + t.charCodeAt(5) - 48;
+  // Seconds of 60 with a fraction are below 61; 61 and above never are.
+  if (hh > 23 || mm > 59 || ss > 60) return -1;
+  let ms = ss * 1000;
+  let scale = 100;
+  for (let i = 7; i < n && i < 10; i++, scale /= 10) ms += (t.charCodeAt(i) - 48) * scale;
+  if (n > 10 && t.charCodeAt(10) >= 53) ms += 1;
+  return hh * HOUR_MS + mm * 60_000 + ms;
+}
+
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15];
+
+/**
+ * A plain decimal number (optional sign, digits with an optional point, optional exponent), or
+ * undefined. Up to 15 significant digits are read as an exact integer divided by a power of
+ * ten, which IEEE division rounds exactly as the text's nearest double; longer texts and
+ * exponents go through Number.
+ */
+function decimal(t: string): number | undefined {
+  const n = t.length;
+  if (n === 0) return undefined;
+  let i = 0;
+  const c0 = t.charCodeAt(0);
+  if (c0 === 43 || c0 === 45) i++;
+  let digits = 0;
+  let mantissa = 0;
+  let fraction = 0;
+  for (; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) break;
+    mantissa = mantissa * 10 + (c - 48);
+    digits++;
+  }
+  if (i < n && t.charCodeAt(i) === 46) {
+    for (i++; i < n; i++) {
+      const c = t.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      mantissa = mantissa * 10 + (c - 48);
+      digits++;
+      fraction++;
+    }
+  }
+  if (digits === 0) return undefined;
+  if (i === n && digits <= 15) {
+    const v = mantissa / POW10[fraction]!;
+    return c0 === 45 ? -v : v;
+  }
+  if (i < n) {
+    if ((t.charCodeAt(i) | 32) !== 101) return undefined;
+    i++;
+    const c = t.charCodeAt(i);
+    if (c === 43 || c === 45) i++;
+    const from = i;
+    while (i < n && isDigit(t.charCodeAt(i))) i++;
+    if (i === from || i !== n) return undefined;
+  }
+  const v = Number(t);
   return Number.isFinite(v) ? v : undefined;
 }
 
@@ -233,26 +344,34 @@ function nonNegative(text: string): number | undefined {
 }
 
 function integer(text: string): number | undefined {
-  if (!INTEGER.test(text)) return undefined;
+  const n = text.length;
+  if (n === 0) return undefined;
+  let i = 0;
+  const c = text.charCodeAt(0);
+  if (c === 43 || c === 45) i++;
+  if (i === n) return undefined;
+  for (; i < n; i++) if (!isDigit(text.charCodeAt(i))) return undefined;
   const v = Number(text);
   return Number.isSafeInteger(v) ? v : undefined;
 }
 
 /** Degrees from an NMEA ddmm.mmmm (latitude) or dddmm.mmmm (longitude) value and its hemisphere. */
 function coordinate(value: string, hemisphere: string, degreeDigits: 2 | 3): number | undefined {
-  if (value.length < degreeDigits + 2) return undefined;
-  const positive = degreeDigits === 2 ? 'N' : 'E';
+  const n = value.length;
+  if (n < degreeDigits + 2) return undefined;
   const negative = degreeDigits === 2 ? 'S' : 'W';
-  if (hemisphere !== positive && hemisphere !== negative) return undefined;
-  for (let i = 0; i < degreeDigits; i++) {
-    const c = value.charCodeAt(i);
-    if (c < 48 || c > 57) return undefined;
+  if (hemisphere !== (degreeDigits === 2 ? 'N' : 'E') && hemisphere !== negative) return undefined;
+  // Degrees, then minutes as two digits with an optional fraction.
+  for (let i = 0; i < degreeDigits + 2; i++) if (!isDigit(value.charCodeAt(i))) return undefined;
+  if (n > degreeDigits + 2) {
+    if (n === degreeDigits + 3 || value.charCodeAt(degreeDigits + 2) !== 46) return undefined;
+    for (let i = degreeDigits + 3; i < n; i++) if (!isDigit(value.charCodeAt(i))) return undefined;
   }
-  const minText = value.slice(degreeDigits);
-  if (!MINUTES.test(minText)) return undefined;
-  const minutes = Number(minText);
-  if (!Number.isFinite(minutes) || minutes >= 60) return undefined;
-  const deg = Number(value.slice(0, degreeDigits)) + minutes / 60;
+  const minutes = decimal(value.slice(degreeDigits));
+  if (minutes === undefined || minutes >= 60) return undefined;
+  let whole = 0;
+  for (let i = 0; i < degreeDigits; i++) whole = whole * 10 + value.charCodeAt(i) - 48;
+  const deg = whole + minutes / 60;
   if (deg > (degreeDigits === 2 ? 90 : 180)) return undefined;
   return hemisphere === negative ? -deg : deg;
 }
