@@ -1,0 +1,2 @@
+export * from './tiny_png.js';
+export * from './make_mbtiles.js';
