@@ -34,7 +34,7 @@ async function put(token: string | undefined, body: Uint8Array, range: string, i
   const res = await fetch(`${running!.url}/api/v1/attachments/${id}/content`, {
     method: 'PUT',
     headers: { 'content-type': 'application/octet-stream', 'content-range': range, 'x-device-id': DEVICE, ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
-    body,
+    body: new Uint8Array(body),
   });
   const text = await res.text();
   const json = (text ? JSON.parse(text) : {}) as { error?: { code: string }; status?: string; received_bytes?: number };
