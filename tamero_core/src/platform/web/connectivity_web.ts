@@ -9,7 +9,7 @@ interface NetworkInformationLike extends EventTarget {
 
 interface NavigatorLike {
   readonly onLine: boolean;
-  readonly connection?: NetworkInformationLike;
+  readonly connection?: NetworkInformationLike | undefined;
 }
 
 function kindOf(type: string | undefined): ConnectionKind {
