@@ -1,0 +1,289 @@
+/**
+ * Writes every record of one project held on the device into a GeoPackage 1.3 file in UTM
+ * zone 31N, one table per field layer: a backup for when the device cannot sync, and a
+ * hand-over to desktop GIS.
+ */
+import { FormatError, randomHex, type DateTime } from '../common/index.js';
+import { openPlainExecutor, type FeatureRow, type LayerRow, type SqlExecutor, type SqlStatement, type SqlValue, type TameroDatabase } from '../db/index.js';
+import { Wkb } from '../geo/index.js';
+import type { Directory, FileAccess, SqliteEngine, StoredFile } from '../platform/index.js';
+import { APP_VERSION } from '../version.js';
+import {
+  CONTENTS_INSERT,
+  GEOMETRY_COLUMNS_INSERT,
+  GPKG_BASE_TABLES,
+  GPKG_PRAGMAS,
+  GPKG_SRS_ID,
+  GPKG_SRS_INSERT,
+  GPKG_SRS_ROWS,
+  META_INSERT,
+  META_TABLE,
+  NO_GEOMETRY,
+  UniqueNames,
+  exportFileName,
+  exportTimeText,
+  geometryBlob,
+  layerInsertSql,
+  layerTableSql,
+  projectToUtm31,
+} from './geopackage_format.js';
+
+export interface GeoPackageExporterOptions {
+  /** The SQLite engine that writes the file, on a connection of its own. */
+  readonly engine: SqliteEngine;
+  /** Names, renames and removes the files in the target folder. */
+  readonly files: FileAccess;
+}
+
+/** The written export: its folder and the file in it. */
+export interface GeoPackageExport {
+  readonly directory: Directory;
+  readonly file: StoredFile;
+}
+
+interface OutboxLink {
+  readonly changeId: string;
+  readonly op: string;
+  readonly baseVersion: number | null;
+}
+
+interface ProjectRead {
+  readonly layers: readonly LayerRow[];
+  readonly records: readonly FeatureRow[];
+  readonly changeIds: readonly string[];
+  /** The outbox row read last per entity id. */
+  readonly outbox: ReadonlyMap<string, OutboxLink>;
+  /** Per record, its observation maps as one JSON array text. */
+  readonly gnss: ReadonlyMap<string, string>;
+  /** Per record, its personal values as JSON object text. */
+  readonly personal: ReadonlyMap<string, string>;
+}
+
+const OUTBOX_SQL = 'SELECT change_id, entity_id, op, base_version FROM outbox WHERE project_id = ? ORDER BY ord ASC';
+// One read for the whole project: the table has no index by record, so a read per record would scan it every time.
+const GNSS_SQL =
+  'SELECT g.feature_id, g.json FROM gnss_observations g JOIN features f ON f.id = g.feature_id ' +
+  'WHERE f.project_id = ? AND f.local_deleted = 0 ORDER BY g.feature_id, g.ring ASC, g.vertex ASC, g.id ASC';
+const PERSONAL_SQL =
+  'SELECT p.feature_id, p.values_json FROM personal_values p JOIN features f ON f.id = p.feature_id ' +
+  'WHERE f.project_id = ? AND f.local_deleted = 0';
+
+/** Rows per round trip to the file's worker. */
+const INSERT_CHUNK = 2000;
+
+function jsonObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError(`${what} is not valid JSON`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError(`${what} is not a JSON object`);
+  return value as Record<string, unknown>;
+}
+
+class LayerBounds {
+  minx = Number.POSITIVE_INFINITY;
+  miny = Number.POSITIVE_INFINITY;
+  maxx = Number.NEGATIVE_INFINITY;
+  maxy = Number.NEGATIVE_INFINITY;
+
+  widen(b: { minx: number; miny: number; maxx: number; maxy: number }): void {
+    if (!(b.minx <= b.maxx)) return;
+    if (b.minx < this.minx) this.minx = b.minx;
+    if (b.miny < this.miny) this.miny = b.miny;
+    if (b.maxx > this.maxx) this.maxx = b.maxx;
+    if (b.maxy > this.maxy) this.maxy = b.maxy;
+  }
+
+  /** min_x, min_y, max_x, max_y; all NULL when no geometry widened them. */
+  values(): SqlValue[] {
+    return Number.isFinite(this.minx) ? [this.minx, this.miny, this.maxx, this.maxy] : [null, null, null, null];
+  }
+}
+
+/**
+ * Writes a project's records as a GeoPackage file. The file is built under a temporary name in
+ * the target folder and takes its final name only once it is complete, so a failed export
+ * leaves nothing behind and an earlier export of the same name stays until it is replaced.
+ */
+export class GeoPackageExporter {
+  private readonly _engine: SqliteEngine;
+  private readonly _files: FileAccess;
+
+  constructor(
+    private readonly _database: TameroDatabase,
+    options: GeoPackageExporterOptions,
+  ) {
+    this._engine = options.engine;
+    this._files = options.files;
+  }
+
+  /** The export's file name: see {@link exportFileName}. */
+  static fileName(projectCode: string, deviceId: string, now: DateTime): string {
+    return exportFileName(projectCode, deviceId, now);
+  }
+
+  /**
+   * Writes the project's records into `directory` (made when missing) as
+   * "tamero-<code>-<device>-<yyyyMMdd>T<HHmm>.gpkg", replacing a file of that name. Personal
+   * values go in only when `includePersonal` is true, and only for layers that hold personal
+   * data. Every failure reaches the caller, with no file left behind.
+   */
+  async export(
+    deviceId: string,
+    directory: Directory,
+    includePersonal: boolean,
+    now: DateTime,
+    projectCode: string,
+    projectId: string,
+    userId: string,
+  ): Promise<GeoPackageExport> {
+    const name = exportFileName(projectCode, deviceId, now);
+    const target = this._files.file(directory, name);
+    await directory.create();
+    const read = await this._read(projectId, includePersonal);
+    const temp = this._files.file(directory, `${name}.${randomHex(4)}.part`);
+    const gpkg = openPlainExecutor(temp.path, this._engine);
+    try {
+      await gpkg.transaction((tx) => this._write(tx, read, { deviceId, includePersonal, now, projectId, userId }));
+      await gpkg.close();
+      // The rename replaces the earlier file in one step, only now that the new one is whole.
+      const file = await temp.renameTo(target.name);
+      return { directory, file };
+    } catch (e) {
+      await gpkg.close().catch(() => undefined);
+      await Promise.all(
+        [temp.name, `${temp.name}-journal`].map((n) => this._files.file(directory, n).remove().catch(() => undefined)),
+      );
+      throw e;
+    }
+  }
+
+  /** Everything the file needs from the app database, read in one transaction so that it fits together. */
+  private _read(projectId: string, includePersonal: boolean): Promise<ProjectRead> {
+    const db = this._database;
+    return db.transaction(async (tx) => {
+      const layers = await db.layerDao.with(tx).layersFor(projectId);
+      const records = await db.featureDao.with(tx).ofProject(projectId);
+      const outboxRows = await tx.all<{ change_id: string; entity_id: string; op: string; base_version: number | null }>(OUTBOX_SQL, [projectId]);
+      const outbox = new Map<string, OutboxLink>();
+      const changeIds: string[] = [];
+      for (const r of outboxRows) {
+        changeIds.push(r.change_id);
+        outbox.set(r.entity_id, { changeId: r.change_id, op: r.op, baseVersion: r.base_version === null ? null : Number(r.base_version) });
+      }
+      const gnss = new Map<string, string>();
+      let current: string | null = null;
+      let maps: unknown[] = [];
+      const flush = () => {
+        if (current !== null) gnss.set(current, JSON.stringify(maps));
+      };
+      for (const r of await tx.all<{ feature_id: string; json: string }>(GNSS_SQL, [projectId])) {
+        if (r.feature_id !== current) {
+          flush();
+          current = r.feature_id;
+          maps = [];
+        }
+        maps.push(jsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
+      }
+      flush();
+      const personal = new Map<string, string>();
+      if (includePersonal && layers.some((l) => l.kind === 'field' && l.personalData)) {
+        for (const r of await tx.all<{ feature_id: string; values_json: string }>(PERSONAL_SQL, [projectId])) {
+          personal.set(r.feature_id, JSON.stringify(jsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
+        }
+      }
+      return { layers, records, changeIds, outbox, gnss, personal };
+    });
+  }
+
+  private async _write(
+    tx: SqlExecutor,
+    read: ProjectRead,
+    args: { deviceId: string; includePersonal: boolean; now: DateTime; projectId: string; userId: string },
+  ): Promise<void> {
+    for (const p of GPKG_PRAGMAS) await tx.exec(p);
+    for (const ddl of GPKG_BASE_TABLES) await tx.exec(ddl);
+    await tx.batch(GPKG_SRS_ROWS.map((row) => ({ sql: GPKG_SRS_INSERT, params: row })));
+    await tx.exec(META_TABLE);
+    const exportedAt = exportTimeText(args.now);
+
+    const byLayer = new Map<string, FeatureRow[]>();
+    for (const r of read.records) {
+      let list = byLayer.get(r.layerId);
+      if (list === undefined) byLayer.set(r.layerId, (list = []));
+      list.push(r);
+    }
+    const tableNames = UniqueNames.tables();
+    const identifiers = UniqueNames.identifiers();
+    for (const layer of read.layers) {
+      if (layer.kind !== 'field') continue;
+      const records = byLayer.get(layer.id) ?? [];
+      const typeName = layer.geometryType === NO_GEOMETRY ? null : layer.geometryType.toUpperCase();
+      const table = tableNames.take(`layer_${layer.key}`);
+      await tx.run(layerTableSql(table, typeName));
+      const insert = layerInsertSql(table, typeName !== null);
+      const withPersonal = args.includePersonal && layer.personalData;
+      const bounds = new LayerBounds();
+      let chunk: SqlStatement[] = [];
+      for (const r of records) {
+        const params: SqlValue[] = [];
+        if (typeName !== null) {
+          if (r.geomWkb === null) params.push(null);
+          else {
+            const projected = projectToUtm31(Wkb.decode(r.geomWkb));
+            const box = projected.bbox;
+            bounds.widen(box);
+            params.push(geometryBlob(projected, box));
+          }
+        }
+        const link = read.outbox.get(r.id);
+        params.push(
+          r.id,
+          layer.id,
+          r.version,
+          r.formVersion,
+          r.title,
+          r.syncStatus,
+          link?.changeId ?? null,
+          link?.op ?? null,
+          link?.baseVersion ?? null,
+          exportTimeText(r.createdAt),
+          r.attributesJson,
+          read.gnss.get(r.id) ?? null,
+          withPersonal ? (read.personal.get(r.id) ?? null) : null,
+        );
+        chunk.push({ sql: insert, params });
+        if (chunk.length === INSERT_CHUNK) {
+          await tx.batch(chunk);
+          chunk = [];
+        }
+      }
+      if (chunk.length > 0) await tx.batch(chunk);
+      const identifier = identifiers.take(layer.name);
+      await tx.run(CONTENTS_INSERT, [
+        table,
+        typeName === null ? 'attributes' : 'features',
+        identifier,
+        `Tamero layer ${layer.key}`,
+        exportedAt,
+        ...bounds.values(),
+        typeName === null ? null : GPKG_SRS_ID,
+      ]);
+      if (typeName !== null) await tx.run(GEOMETRY_COLUMNS_INSERT, [table, 'geom', typeName]);
+    }
+
+    const meta: [string, string][] = [
+      ['project', args.projectId],
+      ['device', args.deviceId],
+      ['user', args.userId],
+      ['app_version', APP_VERSION],
+      ['exported_at', exportedAt],
+      ['crs', `EPSG:${GPKG_SRS_ID}`],
+      ['personal_included', args.includePersonal ? 'true' : 'false'],
+      ['change_ids', JSON.stringify(read.changeIds)],
+    ];
+    await tx.batch(meta.map((row) => ({ sql: META_INSERT, params: row })));
+  }
+}
