@@ -11,6 +11,7 @@ import { ServerStore } from './store/server_store.js';
 import { DEFAULT_LIFETIMES, type ServerClock, type TokenLifetimes } from './store/sessions.js';
 import { serveStatic } from './static_files.js';
 import { TestControls } from './test_controls.js';
+import { packageControlsFor } from './routes/package_routes.js';
 
 export { HttpError, badRequest, notFound } from './http/http_error.js';
 export { Router, json, empty, type Handler, type Reply, type RouteRequest } from './http/router.js';
@@ -24,6 +25,8 @@ export { hashPassword, verifyPassword } from './store/passwords.js';
 export { AttachmentUploads, StoredAttachment, attachmentUploadsOf, MAX_ATTACHMENT_BYTES, type ChunkDrop } from './store/attachment_uploads.js';
 export { uploadRoutes, MAX_CHUNK_BYTES } from './routes/upload_routes.js';
 export { TestControls, type FailureSpec, type DropSpec, type LoggedRequest } from './test_controls.js';
+export { PackageCatalog, packageCatalogOf, bytesContent, generatedContent, type PackageContent, type PackageSpec, type PublishedPackage } from './store/package_store.js';
+export { packageRoutes, sendPackage, startPackageHost, PackageTestControls, packageControlsOf, type PackageHost, type HostRequest } from './routes/package_routes.js';
 
 export interface LocalServerOptions {
   /** Folder of the built app to serve on the same origin. */
@@ -68,6 +71,7 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
   const controls = opts.testMode ? new TestControls(store) : undefined;
   const testRouter = new Router();
   controls?.addRoutes(testRouter);
+  if (controls) packageControlsFor(controls, store).addRoutes(testRouter);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
