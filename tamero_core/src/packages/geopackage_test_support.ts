@@ -150,19 +150,31 @@ const VALIDATOR_PLACES = [
   '/usr/share/gdal/validate_gpkg.py',
 ];
 
-/** GDAL's GeoPackage validator script and a Python to run it, or null when either is missing. */
+/**
+ * GDAL's GeoPackage validator script and a Python to run it, or null when either is missing. A
+ * Python with GDAL's own bindings is preferred: with them the script also parses every geometry.
+ */
 export const GPKG_VALIDATOR: { readonly python: string; readonly script: string } | null = (() => {
   const script = VALIDATOR_PLACES.find((p) => existsSync(p));
   if (script === undefined) return null;
-  for (const python of ['python3', '/usr/bin/python3']) {
-    const r = run(python, ['-c', 'import sqlite3']);
-    if (r !== null && r.status === 0) return { python, script };
-  }
-  return null;
+  const pythons = ['python3', '/usr/bin/python3'];
+  const able = (python: string, module: string) => run(python, ['-c', `import ${module}`])?.status === 0;
+  const python = pythons.find((p) => able(p, 'osgeo')) ?? pythons.find((p) => able(p, 'sqlite3'));
+  return python === undefined ? null : { python, script };
 })();
 
-/** Runs the validator on the file, reporting every finding; status 0 means it passed. */
-export function validateGeoPackage(path: string): ToolRun {
+/** The validator's findings on the file, one line each; none means it passed. */
+export function validateGeoPackage(path: string): string[] {
   if (GPKG_VALIDATOR === null) throw new Error('The GeoPackage validator is not installed');
-  return run(GPKG_VALIDATOR.python, [GPKG_VALIDATOR.script, '-k', path])!;
+  const r = run(GPKG_VALIDATOR.python, [GPKG_VALIDATOR.script, '-k', '--extra', path])!;
+  const findings = r.stdout.split('\n').filter((l) => l.trim() !== '');
+  if (r.status !== 0 && findings.length === 0) throw new Error(`The validator failed: ${r.stderr}`);
+  return findings;
+}
+
+/** Runs `ogr2ogr` with the arguments; throws when GDAL is missing or the run fails. */
+export function ogr2ogr(...args: string[]): void {
+  const r = run('ogr2ogr', args);
+  if (r === null) throw new Error('ogr2ogr is not installed');
+  if (r.status !== 0) throw new Error(`ogr2ogr failed: ${r.stderr}`);
 }
