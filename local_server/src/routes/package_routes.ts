@@ -36,6 +36,7 @@ export async function sendPackage(catalog: PackageCatalog, p: PublishedPackage, 
     start = Number(m[1]);
     if (m[2] !== '') end = Math.min(size, Number(m[2]) + 1);
     if (start >= size || start >= end) {
+      catalog.downloads.push({ id: p.id, range: header(req, 'range'), status: 416 });
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'cache-control': 'no-store' }).end();
       return;
     }
@@ -43,6 +44,7 @@ export async function sendPackage(catalog: PackageCatalog, p: PublishedPackage, 
     headers['content-range'] = `bytes ${start}-${end - 1}/${size}`;
   }
   headers['content-length'] = String(end - start);
+  catalog.downloads.push({ id: p.id, range: header(req, 'range'), status });
   res.writeHead(status, headers);
   if (req.method === 'HEAD') {
     res.end();

@@ -92,8 +92,18 @@ interface Faults {
   ignoreRanges: number;
 }
 
+/** One download answer, as the file server gave it. */
+export interface PackageDownload {
+  readonly id: string;
+  /** The request's Range header. */
+  readonly range: string | undefined;
+  readonly status: number;
+}
+
 /** The packages the server publishes, by id, with the faults tests set on their downloads. */
 export class PackageCatalog {
+  /** Every download answered, on any origin, in order. */
+  readonly downloads: PackageDownload[] = [];
   private readonly _packages = new Map<string, PublishedPackage>();
   private readonly _faults = new Map<string, Faults>();
 
