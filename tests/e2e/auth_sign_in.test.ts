@@ -1,5 +1,6 @@
 import { ApiError, LoggedIn, LoggedOut } from '@tamero/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { attachmentUploadsOf } from '@tamero/local-server';
 import { aDevice, failure, signedIn, type Device } from './auth_harness.js';
 
 let d: Device;
@@ -67,6 +68,7 @@ describe('token refresh', () => {
   it('refreshes and resends an attachment HEAD refused without a body', async () => {
     d = await aDevice({ separateServerClock: true });
     await signedIn(d);
+    attachmentUploadsOf(d.server.store).declare(OKOMU, 'att-1', { bytes: 10, sha256: '0'.repeat(64) });
     await d.serverClock.advance(15 * 60_000);
     expect(await d.api.attachmentOffset('att-1')).toEqual({ complete: false, offset: 0 });
     expect([d.server.controls!.refreshes, d.seen('/api/v1/attachments/att-1/content')]).toEqual([1, 2]);
