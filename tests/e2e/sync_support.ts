@@ -111,7 +111,7 @@ export class FieldDevice {
     await this.open();
   }
 
-  sync(projectId = OKOMU): Promise<SyncSnapshot> {
+  sync(projectId: string = OKOMU): Promise<SyncSnapshot> {
     return this.engine.syncNow(projectId);
   }
 
@@ -163,7 +163,7 @@ export class FieldDevice {
   }
 
   /** The device's live records of the project as plain values, to hold against the server's. */
-  async records(projectId = OKOMU): Promise<RecordFacts[]> {
+  async records(projectId: string = OKOMU): Promise<RecordFacts[]> {
     const rows = await this.db.all<{ id: string; version: number | null; attributes_json: string; sync_status: string; layer_id: string }>(
       'SELECT id, version, attributes_json, sync_status, layer_id FROM features WHERE project_id = ? AND local_deleted = 0 ORDER BY id',
       [projectId],
@@ -197,7 +197,7 @@ export interface RecordFacts {
 }
 
 /** The server's live records of the project in the same form. */
-export function serverRecords(server: TestServer, projectId = OKOMU): RecordFacts[] {
+export function serverRecords(server: TestServer, projectId: string = OKOMU): RecordFacts[] {
   return server.sync.records(projectId).map((r) => ({ id: r.id, layer: r.layerId, version: r.version, attributes: r.attributes, geometry: r.geometry }));
 }
 
