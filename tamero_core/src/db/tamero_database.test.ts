@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../common/index.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { nodeDriver } from '../platform/node/sqlite_worker.js';
-import { encryptedSetup, type RawSqlite } from '../platform/sqlite_server.js';
+import { SqliteRpcClient, type SqliteEngine } from '../platform/sqlite.js';
+import { encryptedSetup, SqliteServer, type RawSqlite, type RawSqliteDriver } from '../platform/sqlite_server.js';
 import { EncryptionUnavailable, SchemaVersionUnsupported } from './errors.js';
 import { projects, TABLE_ORDER } from './schema/index.js';
 import { TameroDatabase } from './tamero_database.js';
@@ -153,6 +154,31 @@ describe('encrypted setup', () => {
     };
     return { conn, log };
   }
+
+  /** The worker protocol served on this thread by a SQLite without cipher code. */
+  function engineWithoutCipher(): SqliteEngine {
+    const driver: RawSqliteDriver = { ...nodeDriver, open: (options) => withoutCipher(options.file).conn };
+    return {
+      name: 'without-cipher',
+      connect() {
+        const server = new SqliteServer(driver);
+        const client: SqliteRpcClient = new SqliteRpcClient(
+          (msg) => queueMicrotask(() => client.receive(server.handle(msg))),
+          async () => undefined,
+        );
+        return client;
+      },
+    };
+  }
+
+  it('fails the first statement of the database with EncryptionUnavailable, writing nothing', async () => {
+    const db = await TameroDatabase.open(tmp.dir, keySource(KEY_A), 'u1', engineWithoutCipher());
+    const file = TameroDatabase.fileFor(tmp.dir, 'u1');
+    await expect(db.all('SELECT 1')).rejects.toBe(EncryptionUnavailable);
+    await expect(db.db.select().from(projects)).rejects.toBe(EncryptionUnavailable);
+    await db.close();
+    expect(existsSync(file) ? statSync(file).size : 0).toBe(0);
+  });
 
   it('raises EncryptionUnavailable when the cipher code is not linked, writing nothing', () => {
     const file = join(tmp.dir, 'plain.db');
