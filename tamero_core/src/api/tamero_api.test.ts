@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../common/index.js';
 import { FakeClock } from '../platform/fake/index.js';
 import { ApiError } from './api_error.js';
 import { originOf } from './server_url.js';
@@ -97,6 +98,21 @@ describe('request headers and bodies', () => {
       '/api/v1/layers/lay%2F1/features?product=prod+7&limit=2000',
       '/api/v1/layers/lay-2/features?product=p&cursor=c2&limit=2000',
     ]);
+  });
+
+  it.each(['', '.', '..'])('refuses the id %j, which would lead the request to another route, sending nothing', async (id) => {
+    const { api } = await aSession(server.url);
+    server.handle((_r, res) => reply(res, 200, {}));
+    for (const call of [
+      () => api.attachmentOffset(id),
+      () => api.putAttachmentChunk(id, new Uint8Array(1), 0, 1),
+      () => api.layerFeatures(id, null, 'p'),
+      () => api.listPackages(id),
+      () => api.withdrawConflict(id),
+    ]) {
+      await expect(call()).rejects.toThrow(ArgumentError);
+    }
+    expect(server.seen).toEqual([]);
   });
 });
 

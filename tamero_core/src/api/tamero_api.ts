@@ -1,5 +1,5 @@
 import { gzipSync } from 'fflate';
-import { randomHex } from '../common/index.js';
+import { ArgumentError, randomHex } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { ApiError, SESSION_ENDED_ERROR, toApiError } from './api_error.js';
 import { decodeText, exchange, type OpenAnswer, type OutgoingRequest, type Timeouts } from './http_transport.js';
@@ -60,6 +60,9 @@ interface ApiRequest {
   readonly receiveMs: number;
 }
 
+/** The auth routes of the client. */
+export type TameroApiRoutes = Pick<TameroApi, 'login' | 'refreshTokens' | 'logoutSession'>;
+
 /** Sign-in and token refresh: no session needed. */
 export const publicOptions: RequestOptions = Object.freeze({ extra: Object.freeze({ [EXTRA_PUBLIC]: true }) });
 
@@ -87,7 +90,12 @@ function decodeBody(bytes: Uint8Array): unknown {
   }
 }
 
+/**
+ * An id as one path segment. Empty and dot-only ids are refused: an address parser collapses
+ * "." and ".." (also percent-encoded), so such an id would send the request to another route.
+ */
 function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ArgumentError(`Not an id that can go into an address: "${id}"`);
   return encodeURIComponent(id);
 }
 
@@ -232,12 +240,12 @@ export class TameroApi {
   }
 
   /** One page of a design layer's features. */
-  layerFeatures(layerId: string, cursor: string | null | undefined, product: string): Promise<JsonObject> {
+  async layerFeatures(layerId: string, cursor: string | null | undefined, product: string): Promise<JsonObject> {
     return this.getJson(`/api/v1/layers/${segment(layerId)}/features`, { product, cursor: cursor ?? undefined, limit: 2000 });
   }
 
   /** The project's MBTiles packages. */
-  listPackages(projectId: string): Promise<JsonObject[]> {
+  async listPackages(projectId: string): Promise<JsonObject[]> {
     return this.getList(`/api/v1/projects/${segment(projectId)}/packages`, { format: 'mbtiles' });
   }
 
