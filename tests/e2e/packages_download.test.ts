@@ -216,7 +216,7 @@ describe('downloading a package', () => {
     const part = join(d.packagesDir, 'p.part');
     if (damage) {
       const bytes = readFileSync(part);
-      bytes[100] ^= 0xff;
+      bytes[100] = bytes[100]! ^ 0xff;
       writeFileSync(part, bytes);
     }
     const file = await d.manager.download('p');

@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { badRequest, HttpError, notFound } from '../http/http_error.js';
@@ -12,6 +11,19 @@ import type { TestControls } from '../test_controls.js';
 import { packageCatalogOf, type PackageCatalog, type PublishedPackage } from '../store/package_store.js';
 
 const RANGE = /^bytes=(\d+)-(\d*)$/;
+
+/** Settles once the answer takes more bytes, or once its connection is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
 
 function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
@@ -64,7 +76,7 @@ export async function sendPackage(catalog: PackageCatalog, p: PublishedPackage, 
       return;
     }
     sent += piece.length;
-    if (!res.write(piece)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+    if (!res.write(piece)) await drained(res);
   }
   res.end();
 }

@@ -18,7 +18,6 @@ export class Sha256 {
   private readonly _h = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  private readonly _w = new Int32Array(64);
   private readonly _pending = new Uint8Array(64);
   private _pendingLength = 0;
   private _bytes = 0;
@@ -36,11 +35,11 @@ export class Sha256 {
       this._pendingLength += take;
       at = take;
       if (this._pendingLength < 64) return this;
-      this._blocks(this._pending, 0, 64);
+      compress(this._h, this._pending, 0, 64);
       this._pendingLength = 0;
     }
     const whole = at + ((n - at) & ~63);
-    if (whole > at) this._blocks(data, at, whole);
+    if (whole > at) compress(this._h, data, at, whole);
     if (whole < n) {
       this._pending.set(data.subarray(whole), 0);
       this._pendingLength = n - whole;
@@ -59,7 +58,7 @@ export class Sha256 {
     // The length in bits as a 64-bit big-endian number; safe below 2^53 bits.
     view.setUint32(tail.length - 8, Math.floor(bits / 0x100000000));
     view.setUint32(tail.length - 4, bits >>> 0);
-    this._blocks(tail, 0, tail.length);
+    compress(this._h, tail, 0, tail.length);
     this._done = true;
     const out = new Uint8Array(32);
     const outView = new DataView(out.buffer);
@@ -71,58 +70,59 @@ export class Sha256 {
   hex(): string {
     return toHex(this.digest());
   }
+}
 
-  private _blocks(data: Uint8Array, from: number, to: number): void {
-    const w = this._w;
-    const h = this._h;
-    let h0 = h[0]!, h1 = h[1]!, h2 = h[2]!, h3 = h[3]!, h4 = h[4]!, h5 = h[5]!, h6 = h[6]!, h7 = h[7]!;
-    for (let p = from; p < to; p += 64) {
-      for (let i = 0; i < 16; i++) {
-        const j = p + i * 4;
-        w[i] = (data[j]! << 24) | (data[j + 1]! << 16) | (data[j + 2]! << 8) | data[j + 3]!;
-      }
-      for (let i = 16; i < 64; i++) {
-        const a = w[i - 15]!;
-        const b = w[i - 2]!;
-        const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
-        const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
-        w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) | 0;
-      }
-      let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, hh = h7;
-      for (let i = 0; i < 64; i++) {
-        const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-        const ch = g ^ (e & (f ^ g));
-        const t1 = (hh + S1 + ch + K[i]! + w[i]!) | 0;
-        const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-        const maj = (a & b) | (c & (a | b));
-        const t2 = (S0 + maj) | 0;
-        hh = g;
-        g = f;
-        f = e;
-        e = (d + t1) | 0;
-        d = c;
-        c = b;
-        b = a;
-        a = (t1 + t2) | 0;
-      }
-      h0 = (h0 + a) | 0;
-      h1 = (h1 + b) | 0;
-      h2 = (h2 + c) | 0;
-      h3 = (h3 + d) | 0;
-      h4 = (h4 + e) | 0;
-      h5 = (h5 + f) | 0;
-      h6 = (h6 + g) | 0;
-      h7 = (h7 + hh) | 0;
+// The message schedule of the block being compressed; the compression never yields, so one is enough.
+const W = new Int32Array(64);
+
+/** Compresses the 64-byte blocks of `data[from, to)` into the state `h`. */
+function compress(h: Int32Array, data: Uint8Array, from: number, to: number): void {
+  const w = W;
+  const k = K;
+  let h0 = h[0]! | 0, h1 = h[1]! | 0, h2 = h[2]! | 0, h3 = h[3]! | 0, h4 = h[4]! | 0, h5 = h[5]! | 0, h6 = h[6]! | 0, h7 = h[7]! | 0;
+  for (let p = from; p < to; p += 64) {
+    for (let i = 0, j = p; i < 16; i++, j += 4) {
+      w[i] = (data[j]! << 24) | (data[j + 1]! << 16) | (data[j + 2]! << 8) | data[j + 3]!;
     }
-    h[0] = h0;
-    h[1] = h1;
-    h[2] = h2;
-    h[3] = h3;
-    h[4] = h4;
-    h[5] = h5;
-    h[6] = h6;
-    h[7] = h7;
+    for (let i = 16; i < 64; i++) {
+      const a = w[i - 15]!;
+      const b = w[i - 2]!;
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      w[i] = (s0 + s1 + w[i - 16]! + w[i - 7]!) | 0;
+    }
+    let a = h0, b = h1, c = h2, d = h3, e = h4, f = h5, g = h6, hh = h7;
+    for (let i = 0; i < 64; i++) {
+      const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (hh + s1 + (g ^ (e & (f ^ g))) + k[i]! + w[i]!) | 0;
+      const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (s0 + ((a & b) | (c & (a | b)))) | 0;
+      hh = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    h0 = (h0 + a) | 0;
+    h1 = (h1 + b) | 0;
+    h2 = (h2 + c) | 0;
+    h3 = (h3 + d) | 0;
+    h4 = (h4 + e) | 0;
+    h5 = (h5 + f) | 0;
+    h6 = (h6 + g) | 0;
+    h7 = (h7 + hh) | 0;
   }
+  h[0] = h0;
+  h[1] = h1;
+  h[2] = h2;
+  h[3] = h3;
+  h[4] = h4;
+  h[5] = h5;
+  h[6] = h6;
+  h[7] = h7;
 }
 
 /** Lowercase hexadecimal text of bytes. */
