@@ -80,6 +80,13 @@ describe('framing', () => {
     expect(out.filter((f) => f.lat === 6.5)).toHaveLength(fixes);
   });
 
+  it('trims any white space around a sentence given whole', () => {
+    const p = aParser();
+    const gga = (sec: number) => nmeaSentence(nmeaBody('GGA', at(sec))).trimEnd();
+    expect(p.addSentence('\u00a0' + gga(0) + '\u2003')).toEqual([]);
+    expect(p.addSentence(gga(1))).toHaveLength(2);
+  });
+
   it('takes mixed talkers into one epoch', () => {
     const p = aParser();
     const e = (sec: number) =>
@@ -302,7 +309,9 @@ describe('dates and times', () => {
     ['235959.500', Date.UTC(2024, 4, 2, 0, 0, 5), '2024-05-01T23:59:59.500Z'],
     ['120000.00', Date.UTC(2024, 4, 2, 0, 0, 5), '2024-05-02T12:00:00.000Z'],
     ['130000.00', Date.UTC(2024, 4, 2, 0, 0, 5), '2024-05-01T13:00:00.000Z'],
-    ['000001.00', Date.UTC(2024, 4, 1, 23, 59, 59), '2024-05-01T00:00:01.000Z'],
+    ['000001.00', Date.UTC(2024, 4, 1, 23, 59, 59), '2024-05-02T00:00:01.000Z'],
+    ['110001.00', Date.UTC(2024, 4, 1, 23, 0, 0), '2024-05-01T11:00:01.000Z'],
+    ['105959.00', Date.UTC(2024, 4, 1, 23, 0, 0), '2024-05-02T10:59:59.000Z'],
     ['123456.9995', DEVICE_NOW, '2024-05-01T12:34:57.000Z'],
     ['123456.9994', DEVICE_NOW, '2024-05-01T12:34:56.999Z'],
     ['123456.1', DEVICE_NOW, '2024-05-01T12:34:56.100Z'],

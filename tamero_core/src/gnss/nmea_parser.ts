@@ -124,8 +124,10 @@ export class NmeaParser {
   }
 
   private _sentence(raw: string, out: GnssFix[]): void {
-    // Most sentences have no surrounding blanks; trimming them anyway costs a copy.
-    const s = raw.charCodeAt(0) > 32 && raw.charCodeAt(raw.length - 1) > 32 ? raw : raw.trim();
+    // Most sentences have no surrounding blanks; trimming them anyway costs a copy. Only a text
+    // that starts with "$" and ends in a printable character is sure to have none.
+    const last = raw.charCodeAt(raw.length - 1);
+    const s = raw.charCodeAt(0) === 36 && last > 32 && last < 127 ? raw : raw.trim();
     const n = s.length;
     if (n < 4 || s.charCodeAt(0) !== 36) return;
     if (s.lastIndexOf('*') !== n - 3) return;
@@ -240,8 +242,13 @@ export class NmeaParser {
     if (this._dateMs !== undefined) return this._dateMs + offset;
     const now = this._clock.now();
     const t = Math.floor(now / DAY_MS) * DAY_MS + offset;
-    // A late-evening receiver time read just after the device's UTC midnight belongs to the day before.
-    return Math.trunc((t - now) / HOUR_MS) >= 12 ? t - DAY_MS : t;
+    // The receiver's time belongs to the day that puts it within 12 hours of the device clock: a
+    // late-evening time read just after the device's UTC midnight to the day before, and an
+    // early-morning time read just before it (a device clock a little slow) to the day after.
+    const hours = Math.trunc((t - now) / HOUR_MS);
+    if (hours >= 12) return t - DAY_MS;
+    if (hours <= -12) return t + DAY_MS;
+    return t;
   }
 }
 
