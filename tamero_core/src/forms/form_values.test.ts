@@ -18,14 +18,14 @@ describe('FormValues', () => {
 
   it('starts a new record from the defaults, the first of a shared key', () => {
     const form = aForm([
-      aSection([aField('name', 'text', { default: 'Plot' }), aField('ok', 'boolean', { default: false }), aField('none')]),
-      aSection([aField('name', 'text', { default: 'Other' }), aField('crops', 'select_many', { default: ['a'] })]),
+      aSection([aField('name', 'text', { default: 'Plot' }), aField('ok', 'boolean', { default: false }), aField('none'), aField('n', 'integer', { default: null })]),
+      aSection([aField('name', 'text', { default: 'Other' }), aField('crops', 'select_many', { default: ['a'] }), aField('n', 'integer', { default: 0 })]),
     ]);
     const v = FormValues.withDefaults(form);
-    expect(v.values).toEqual({ name: 'Plot', ok: false, crops: ['a'] });
+    expect(v.values).toEqual({ name: 'Plot', ok: false, crops: ['a'], n: 0 });
     expect(Object.hasOwn(v.values, 'none')).toBe(false);
     (v.get('crops') as string[]).push('b');
-    expect(form.fields[4]!.defaultValue).toEqual(['a']);
+    expect(form.fields[5]!.defaultValue).toEqual(['a']);
   });
 
   it('stores hostile keys as plain entries', () => {

@@ -117,7 +117,8 @@ export class FormValues {
   static withDefaults(definition: FormDefinition): FormValues {
     const v = new FormValues(definition);
     for (const f of definition.fields) {
-      if (f.defaultValue !== undefined && !Object.hasOwn(v.values, f.key)) {
+      // A JSON null default is no default: a later field of the same key may still give one.
+      if (!isNothing(f.defaultValue) && !Object.hasOwn(v.values, f.key)) {
         // A copy, so editing a default list in place never reaches the definition.
         put(v.values, f.key, structuredClone(f.defaultValue));
       }
