@@ -162,8 +162,8 @@ export class SessionStore {
 
   private _issue(session: Session): IssuedTokens {
     const now = this._clock.now();
-    const access = newToken('at_');
-    const refresh = newToken('rt_');
+    const access = newToken('tamero_at_');
+    const refresh = newToken('tamero_rt_');
     const accessExpires = now + this._lifetimes.accessMs;
     const refreshExpires = now + this._lifetimes.refreshMs;
     this._access.set(digest(access), { sessionId: session.id, expiresAt: accessExpires });
