@@ -26,6 +26,7 @@ export { AttachmentUploads, StoredAttachment, attachmentUploadsOf, MAX_ATTACHMEN
 export { uploadRoutes, MAX_CHUNK_BYTES } from './routes/upload_routes.js';
 export { TestControls, type FailureSpec, type DropSpec, type LoggedRequest } from './test_controls.js';
 export { PackageCatalog, packageCatalogOf, bytesContent, generatedContent, type PackageContent, type PackageSpec, type PublishedPackage, type PackageDownload } from './store/package_store.js';
+export { seedDemoPackages } from './store/demo_packages.js';
 export { packageRoutes, sendPackage, startPackageHost, PackageTestControls, packageControlsOf, type PackageHost, type HostRequest } from './routes/package_routes.js';
 export { SyncStore, syncStoreOf, type LogEntry, type ServerRecord, type ServerConflict, type ServerComment, type PlannedRejection, type SyncCaller, type PullPage } from './store/sync_store.js';
 export { syncRoutes, MAX_PULL_LIMIT, MAX_FEATURE_PAGE } from './routes/sync_routes.js';
