@@ -7,4 +7,3 @@ export { Backoff } from './backoff.js';
 export { SyncEngine, type PendingUploader, type SyncEngineOptions } from './sync_engine.js';
 export { PushResultApplier } from './push_result_applier.js';
 export { PullApplier } from './pull_applier.js';
-export { TokenStepFailures } from './token_step_failures.js';
