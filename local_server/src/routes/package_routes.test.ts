@@ -88,6 +88,21 @@ describe('package routes', () => {
     expect([listed === bytesContent(bytes).sha256, String(listed).length]).toEqual([false, 64]);
   });
 
+  it('takes the same controls over HTTP in test mode only', async () => {
+    const { get } = await withPackages();
+    const post = (path: string, body: unknown) => fetch(running!.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post('/__test/packages/ignore-range-next', { id: 'okm-base' })).status).toBe(200);
+    expect((await get('/api/v1/packages/okm-base/download', { range: 'bytes=5-' })).status).toBe(200);
+    expect((await post('/__test/packages/drop-next', { id: 'okm-base', after_bytes: 10 })).status).toBe(200);
+    await expect((await get('/api/v1/packages/okm-base/download')).arrayBuffer()).rejects.toThrow();
+    expect((await post('/__test/packages/wrong-digest', { id: 'nope' })).status).toBe(404);
+    expect((await post('/__test/packages/drop-next', { id: 'okm-base' })).status).toBe(400);
+    await running!.close();
+    running = await startLocalServer();
+    expect((await post('/__test/packages/wrong-digest', { id: 'okm-base' })).status).toBe(404);
+    expect(() => packageControlsOf(running!)).toThrow('only on a server started in test mode');
+  });
+
   it('makes the same bytes for any range of a generated file', () => {
     const c = generatedContent(300_000, 7);
     const whole = Buffer.concat([...c.chunks(0, c.size)]);
