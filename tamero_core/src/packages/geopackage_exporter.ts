@@ -3,8 +3,8 @@
  * zone 31N, one table per field layer: a backup for when the device cannot sync, and a
  * hand-over to desktop GIS.
  */
-import { FormatError, randomHex, type DateTime } from '../common/index.js';
-import { openPlainExecutor, type FeatureRow, type LayerRow, type SqlExecutor, type SqlStatement, type SqlValue, type TameroDatabase } from '../db/index.js';
+import { DateTime, FormatError, randomHex } from '../common/index.js';
+import { openPlainExecutor, type LayerRow, type SqlExecutor, type SqlStatement, type SqlValue, type TameroDatabase } from '../db/index.js';
 import { Wkb } from '../geo/index.js';
 import type { Directory, FileAccess, SqliteEngine, StoredFile } from '../platform/index.js';
 import { APP_VERSION } from '../version.js';
@@ -19,13 +19,13 @@ import {
   META_INSERT,
   META_TABLE,
   NO_GEOMETRY,
+  Bounds,
   UniqueNames,
   exportFileName,
   exportTimeText,
-  geometryBlob,
   layerInsertSql,
   layerTableSql,
-  projectToUtm31,
+  utm31GeometryBlob,
 } from './geopackage_format.js';
 
 export interface GeoPackageExporterOptions {
@@ -49,7 +49,6 @@ interface OutboxLink {
 
 interface ProjectRead {
   readonly layers: readonly LayerRow[];
-  readonly records: readonly FeatureRow[];
   readonly changeIds: readonly string[];
   /** The outbox row read last per entity id. */
   readonly outbox: ReadonlyMap<string, OutboxLink>;
@@ -67,9 +66,25 @@ const GNSS_SQL =
 const PERSONAL_SQL =
   'SELECT p.feature_id, p.values_json FROM personal_values p JOIN features f ON f.id = p.feature_id ' +
   'WHERE f.project_id = ? AND f.local_deleted = 0';
+// A layer's live records in pages, only the columns the file takes; the layer index holds rid in its order.
+const RECORDS_SQL =
+  'SELECT rid, id, geom_wkb, version, form_version, title, sync_status, created_at, attributes_json FROM features ' +
+  'WHERE layer_id = ? AND local_deleted = 0 AND project_id = ? AND rid > ? ORDER BY rid ASC LIMIT ?';
 
-/** Rows per round trip to the file's worker. */
-const INSERT_CHUNK = 2000;
+type RecordValues = readonly [
+  rid: number,
+  id: string,
+  geomWkb: Uint8Array | null,
+  version: number | null,
+  formVersion: number,
+  title: string,
+  syncStatus: string,
+  createdAt: string,
+  attributesJson: string,
+];
+
+/** Records per page read from the app database, and rows per round trip to the file's worker. */
+const PAGE = 4000;
 
 function jsonObject(text: string, what: string): Record<string, unknown> {
   let value: unknown;
@@ -82,24 +97,15 @@ function jsonObject(text: string, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-class LayerBounds {
-  minx = Number.POSITIVE_INFINITY;
-  miny = Number.POSITIVE_INFINITY;
-  maxx = Number.NEGATIVE_INFINITY;
-  maxy = Number.NEGATIVE_INFINITY;
+/** Keeps a promise's failure for whoever awaits it later, without an unhandled rejection meanwhile. */
+function held<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
 
-  widen(b: { minx: number; miny: number; maxx: number; maxy: number }): void {
-    if (!(b.minx <= b.maxx)) return;
-    if (b.minx < this.minx) this.minx = b.minx;
-    if (b.miny < this.miny) this.miny = b.miny;
-    if (b.maxx > this.maxx) this.maxx = b.maxx;
-    if (b.maxy > this.maxy) this.maxy = b.maxy;
-  }
-
-  /** min_x, min_y, max_x, max_y; all NULL when no geometry widened them. */
-  values(): SqlValue[] {
-    return Number.isFinite(this.minx) ? [this.minx, this.miny, this.maxx, this.maxy] : [null, null, null, null];
-  }
+/** min_x, min_y, max_x, max_y of a layer's contents row; all NULL when no geometry widened them. */
+function boundsValues(b: Bounds): SqlValue[] {
+  return Number.isFinite(b.minx) ? [b.minx, b.miny, b.maxx, b.maxy] : [null, null, null, null];
 }
 
 /**
@@ -142,10 +148,11 @@ export class GeoPackageExporter {
     const name = exportFileName(projectCode, deviceId, now);
     const target = this._files.file(directory, name);
     await directory.create();
-    const read = await this._read(projectId, includePersonal);
     const temp = this._files.file(directory, `${name}.${randomHex(4)}.part`);
     const gpkg = openPlainExecutor(temp.path, this._engine);
     try {
+      // The app database is read while the file's worker starts and lays down the base tables.
+      const read = held(this._read(projectId, includePersonal));
       await gpkg.transaction((tx) => this._write(tx, read, { deviceId, includePersonal, now, projectId, userId }));
       await gpkg.close();
       // The rename replaces the earlier file in one step, only now that the new one is whole.
@@ -160,107 +167,110 @@ export class GeoPackageExporter {
     }
   }
 
-  /** Everything the file needs from the app database, read in one transaction so that it fits together. */
-  private _read(projectId: string, includePersonal: boolean): Promise<ProjectRead> {
+  /** What the file takes from the app database besides the records, which are read in pages while the file is written. */
+  private async _read(projectId: string, includePersonal: boolean): Promise<ProjectRead> {
     const db = this._database;
-    return db.transaction(async (tx) => {
-      const layers = await db.layerDao.with(tx).layersFor(projectId);
-      const records = await db.featureDao.with(tx).ofProject(projectId);
-      const outboxRows = await tx.all<{ change_id: string; entity_id: string; op: string; base_version: number | null }>(OUTBOX_SQL, [projectId]);
-      const outbox = new Map<string, OutboxLink>();
-      const changeIds: string[] = [];
-      for (const r of outboxRows) {
-        changeIds.push(r.change_id);
-        outbox.set(r.entity_id, { changeId: r.change_id, op: r.op, baseVersion: r.base_version === null ? null : Number(r.base_version) });
+    const layers = await db.layerDao.layersFor(projectId);
+    const outboxRows = await db.all<{ change_id: string; entity_id: string; op: string; base_version: number | null }>(OUTBOX_SQL, [projectId]);
+    const outbox = new Map<string, OutboxLink>();
+    const changeIds: string[] = [];
+    for (const r of outboxRows) {
+      changeIds.push(r.change_id);
+      outbox.set(r.entity_id, { changeId: r.change_id, op: r.op, baseVersion: r.base_version === null ? null : Number(r.base_version) });
+    }
+    const gnss = new Map<string, string>();
+    let current: string | null = null;
+    let maps: unknown[] = [];
+    const flush = () => {
+      if (current !== null) gnss.set(current, JSON.stringify(maps));
+    };
+    for (const r of await db.all<{ feature_id: string; json: string }>(GNSS_SQL, [projectId])) {
+      if (r.feature_id !== current) {
+        flush();
+        current = r.feature_id;
+        maps = [];
       }
-      const gnss = new Map<string, string>();
-      let current: string | null = null;
-      let maps: unknown[] = [];
-      const flush = () => {
-        if (current !== null) gnss.set(current, JSON.stringify(maps));
-      };
-      for (const r of await tx.all<{ feature_id: string; json: string }>(GNSS_SQL, [projectId])) {
-        if (r.feature_id !== current) {
-          flush();
-          current = r.feature_id;
-          maps = [];
-        }
-        maps.push(jsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
+      maps.push(jsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
+    }
+    flush();
+    const personal = new Map<string, string>();
+    if (includePersonal && layers.some((l) => l.kind === 'field' && l.personalData)) {
+      for (const r of await db.all<{ feature_id: string; values_json: string }>(PERSONAL_SQL, [projectId])) {
+        personal.set(r.feature_id, JSON.stringify(jsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
       }
-      flush();
-      const personal = new Map<string, string>();
-      if (includePersonal && layers.some((l) => l.kind === 'field' && l.personalData)) {
-        for (const r of await tx.all<{ feature_id: string; values_json: string }>(PERSONAL_SQL, [projectId])) {
-          personal.set(r.feature_id, JSON.stringify(jsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
-        }
-      }
-      return { layers, records, changeIds, outbox, gnss, personal };
-    });
+    }
+    return { layers, changeIds, outbox, gnss, personal };
+  }
+
+  /** One page of a layer's records after `afterRid`, as value rows. */
+  private async _page(layerId: string, projectId: string, afterRid: number): Promise<readonly RecordValues[]> {
+    // A one-statement batch gives the rows as plain value lists, without a keyed object per row.
+    const [result] = await this._database.batch([{ sql: RECORDS_SQL, params: [layerId, projectId, afterRid, PAGE], mode: 'values' }]);
+    return (result?.rows ?? []) as unknown as readonly RecordValues[];
   }
 
   private async _write(
     tx: SqlExecutor,
-    read: ProjectRead,
+    reading: Promise<ProjectRead>,
     args: { deviceId: string; includePersonal: boolean; now: DateTime; projectId: string; userId: string },
   ): Promise<void> {
     for (const p of GPKG_PRAGMAS) await tx.exec(p);
     for (const ddl of GPKG_BASE_TABLES) await tx.exec(ddl);
     await tx.batch(GPKG_SRS_ROWS.map((row) => ({ sql: GPKG_SRS_INSERT, params: row })));
     await tx.exec(META_TABLE);
+    const read = await reading;
     const exportedAt = exportTimeText(args.now);
 
-    const byLayer = new Map<string, FeatureRow[]>();
-    for (const r of read.records) {
-      let list = byLayer.get(r.layerId);
-      if (list === undefined) byLayer.set(r.layerId, (list = []));
-      list.push(r);
-    }
     const tableNames = UniqueNames.tables();
     const identifiers = UniqueNames.identifiers();
     for (const layer of read.layers) {
       if (layer.kind !== 'field') continue;
-      const records = byLayer.get(layer.id) ?? [];
       const typeName = layer.geometryType === NO_GEOMETRY ? null : layer.geometryType.toUpperCase();
       const table = tableNames.take(`layer_${layer.key}`);
       await tx.run(layerTableSql(table, typeName));
       const insert = layerInsertSql(table, typeName !== null);
       const withPersonal = args.includePersonal && layer.personalData;
-      const bounds = new LayerBounds();
-      let chunk: SqlStatement[] = [];
-      for (const r of records) {
-        const params: SqlValue[] = [];
-        if (typeName !== null) {
-          if (r.geomWkb === null) params.push(null);
-          else {
-            const projected = projectToUtm31(Wkb.decode(r.geomWkb));
-            const box = projected.bbox;
-            bounds.widen(box);
-            params.push(geometryBlob(projected, box));
+      const bounds = new Bounds();
+      // Three things overlap: the next page is read on the app database's worker and the last one
+      // is written on the file's worker while this one is turned into rows here.
+      let next: Promise<readonly RecordValues[]> | null = held(this._page(layer.id, args.projectId, 0));
+      let writing: Promise<unknown> = Promise.resolve();
+      while (next !== null) {
+        const records: readonly RecordValues[] = await next;
+        next = records.length === PAGE ? held(this._page(layer.id, args.projectId, records[records.length - 1]![0])) : null;
+        const chunk: SqlStatement[] = [];
+        for (const [, id, wkb, version, formVersion, title, syncStatus, createdAt, attributesJson] of records) {
+          const params: SqlValue[] = [];
+          if (typeName !== null) {
+            if (wkb === null) params.push(null);
+            else {
+              const box = new Bounds();
+              params.push(utm31GeometryBlob(Wkb.decode(wkb), box));
+              bounds.widen(box);
+            }
           }
+          const link = read.outbox.get(id);
+          params.push(
+            id,
+            layer.id,
+            version,
+            formVersion,
+            title,
+            syncStatus,
+            link?.changeId ?? null,
+            link?.op ?? null,
+            link?.baseVersion ?? null,
+            exportTimeText(DateTime.parse(createdAt)),
+            attributesJson,
+            read.gnss.get(id) ?? null,
+            withPersonal ? (read.personal.get(id) ?? null) : null,
+          );
+          chunk.push({ sql: insert, params });
         }
-        const link = read.outbox.get(r.id);
-        params.push(
-          r.id,
-          layer.id,
-          r.version,
-          r.formVersion,
-          r.title,
-          r.syncStatus,
-          link?.changeId ?? null,
-          link?.op ?? null,
-          link?.baseVersion ?? null,
-          exportTimeText(r.createdAt),
-          r.attributesJson,
-          read.gnss.get(r.id) ?? null,
-          withPersonal ? (read.personal.get(r.id) ?? null) : null,
-        );
-        chunk.push({ sql: insert, params });
-        if (chunk.length === INSERT_CHUNK) {
-          await tx.batch(chunk);
-          chunk = [];
-        }
+        await writing;
+        if (chunk.length > 0) writing = held(tx.batch(chunk));
       }
-      if (chunk.length > 0) await tx.batch(chunk);
+      await writing;
       const identifier = identifiers.take(layer.name);
       await tx.run(CONTENTS_INSERT, [
         table,
@@ -268,7 +278,7 @@ export class GeoPackageExporter {
         identifier,
         `Tamero layer ${layer.key}`,
         exportedAt,
-        ...bounds.values(),
+        ...boundsValues(bounds),
         typeName === null ? null : GPKG_SRS_ID,
       ]);
       if (typeName !== null) await tx.run(GEOMETRY_COLUMNS_INSERT, [table, 'geom', typeName]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../common/index.js';
-import { GeoLineString, GeoMultiPolygon, GeoPoint, LonLat, Utm31, Wkb } from '../geo/index.js';
-import { UniqueNames, exportFileName, exportTimeText, geometryBlob, projectToUtm31, quoteIdentifier } from './geopackage_format.js';
+import { GeoJsonGeometry, GeoLineString, GeoMultiPolygon, GeoPoint, LonLat, Utm31, Wkb } from '../geo/index.js';
+import { Bounds, UniqueNames, exportFileName, exportTimeText, geometryBlob, projectToUtm31, quoteIdentifier, utm31GeometryBlob } from './geopackage_format.js';
 
 const MAY_1_0905_UTC = Date.UTC(2024, 4, 1, 9, 5, 12, 345);
 
@@ -82,5 +82,25 @@ describe('geometry blob', () => {
     const u = Utm31.toUtm(9.1, 2.5);
     expect(p).toBeInstanceOf(GeoPoint);
     expect((p as GeoPoint).coordinates).toEqual(new LonLat(u.easting, u.northing));
+  });
+
+  const ring = (x: number, y: number) => [[x, y], [x + 0.01, y], [x + 0.01, y + 0.01], [x, y]];
+  it.each([
+    { type: 'Point', coordinates: [3.38, 6.52] },
+    { type: 'LineString', coordinates: [[3.38, 6.52], [2.9, 7.1], [4.2, 6.0]] },
+    { type: 'LineString', coordinates: [] },
+    { type: 'Polygon', coordinates: [ring(3.1, 6.1), ring(3.102, 6.102)] },
+    { type: 'MultiPoint', coordinates: [[3.38, 6.52], [3.39, 6.53]] },
+    { type: 'MultiLineString', coordinates: [[[3.38, 6.52], [3.39, 6.53]], [], [[4, 9], [4.1, 9.2]]] },
+    { type: 'MultiPolygon', coordinates: [[ring(3.1, 6.1)], [ring(5.5, 12), ring(5.502, 12.002)]] },
+    { type: 'MultiPolygon', coordinates: [[]] },
+  ])('written in one pass equals the blob of the projected geometry: $type', (json) => {
+    const g = GeoJsonGeometry.fromJson(json);
+    const projected = projectToUtm31(g);
+    const box = new Bounds();
+    expect(utm31GeometryBlob(g, box)).toEqual(geometryBlob(projected, projected.bbox));
+    const b = projected.bbox;
+    if (box.isEmpty) expect(b.minx <= b.maxx).toBe(false);
+    else expect([box.minx, box.miny, box.maxx, box.maxy]).toEqual([b.minx, b.miny, b.maxx, b.maxy]);
   });
 });

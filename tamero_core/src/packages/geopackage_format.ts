@@ -116,8 +116,10 @@ export class UniqueNames {
 }
 
 /** The export's time text: UTC, milliseconds (microseconds when there are some) and "Z". */
-export function exportTimeText(now: DateTime): string {
-  return now.toUtc().toIsoUtc();
+export function exportTimeText(time: DateTime): string {
+  // The engine's own ISO form is the same text for the millisecond part, and far cheaper per record.
+  const iso = new Date(time.epochMs).toISOString();
+  return time.micros === 0 ? iso : `${iso.slice(0, -1)}${String(time.micros).padStart(3, '0')}Z`;
 }
 
 function pad2(n: number): string {
@@ -184,5 +186,171 @@ export function geometryBlob(projected: GeoJsonGeometry, box: Bbox): Uint8Array 
     view.setFloat64(32, box.maxy, true);
   }
   out.set(wkb, header);
+  return out;
+}
+
+/** The smallest box around positions, widened one position at a time. */
+export class Bounds {
+  minx = Number.POSITIVE_INFINITY;
+  miny = Number.POSITIVE_INFINITY;
+  maxx = Number.NEGATIVE_INFINITY;
+  maxy = Number.NEGATIVE_INFINITY;
+
+  get isEmpty(): boolean {
+    return !(this.minx <= this.maxx);
+  }
+
+  add(x: number, y: number): void {
+    if (x < this.minx) this.minx = x;
+    if (x > this.maxx) this.maxx = x;
+    if (y < this.miny) this.miny = y;
+    if (y > this.maxy) this.maxy = y;
+  }
+
+  /** Widens this box by another; an empty one changes nothing. */
+  widen(b: Bounds): void {
+    if (b.isEmpty) return;
+    this.add(b.minx, b.miny);
+    this.add(b.maxx, b.maxy);
+  }
+}
+
+/** WKB type codes, by the geometry kinds the export knows. */
+const WKB_TYPE = { Point: 1, LineString: 2, Polygon: 3, MultiPoint: 4, MultiLineString: 5, MultiPolygon: 6 } as const;
+
+function ringsBytes(rings: readonly (readonly LonLat[])[]): number {
+  let n = 4;
+  for (const r of rings) n += 4 + 16 * r.length;
+  return n;
+}
+
+/** Bytes of the geometry's WKB, and whether it has any position. */
+function wkbSize(g: GeoJsonGeometry): { bytes: number; positions: number } {
+  if (g instanceof GeoPoint) return { bytes: 21, positions: 1 };
+  if (g instanceof GeoLineString) return { bytes: 9 + 16 * g.coordinates.length, positions: g.coordinates.length };
+  if (g instanceof GeoPolygon) return { bytes: 5 + ringsBytes(g.coordinates), positions: count2(g.coordinates) };
+  if (g instanceof GeoMultiPoint) return { bytes: 9 + 21 * g.coordinates.length, positions: g.coordinates.length };
+  if (g instanceof GeoMultiLineString) {
+    let bytes = 9;
+    for (const line of g.coordinates) bytes += 9 + 16 * line.length;
+    return { bytes, positions: count2(g.coordinates) };
+  }
+  if (g instanceof GeoMultiPolygon) {
+    let bytes = 9;
+    let positions = 0;
+    for (const polygon of g.coordinates) {
+      bytes += 5 + ringsBytes(polygon);
+      positions += count2(polygon);
+    }
+    return { bytes, positions };
+  }
+  throw new TypeError(`Not a geometry kind the export knows: ${g.type}`);
+}
+
+function count2(lists: readonly (readonly LonLat[])[]): number {
+  let n = 0;
+  for (const l of lists) n += l.length;
+  return n;
+}
+
+/** Writes WKB little-endian at a moving offset, projecting every position to UTM 31N on the way. */
+class _Utm31WkbWriter {
+  pos: number;
+
+  constructor(
+    private readonly _view: DataView,
+    start: number,
+    private readonly _box: Bounds,
+  ) {
+    this.pos = start;
+  }
+
+  geometry(g: GeoJsonGeometry): void {
+    this.head(WKB_TYPE[g.type]);
+    if (g instanceof GeoPoint) this.pair(g.coordinates);
+    else if (g instanceof GeoLineString) this.points(g.coordinates);
+    else if (g instanceof GeoPolygon) this.rings(g.coordinates);
+    else if (g instanceof GeoMultiPoint) {
+      this.count(g.coordinates.length);
+      for (const p of g.coordinates) {
+        this.head(WKB_TYPE.Point);
+        this.pair(p);
+      }
+    } else if (g instanceof GeoMultiLineString) {
+      this.count(g.coordinates.length);
+      for (const line of g.coordinates) {
+        this.head(WKB_TYPE.LineString);
+        this.points(line);
+      }
+    } else if (g instanceof GeoMultiPolygon) {
+      this.count(g.coordinates.length);
+      for (const polygon of g.coordinates) {
+        this.head(WKB_TYPE.Polygon);
+        this.rings(polygon);
+      }
+    }
+  }
+
+  head(type: number): void {
+    this._view.setUint8(this.pos, 1);
+    this._view.setUint32(this.pos + 1, type, true);
+    this.pos += 5;
+  }
+
+  count(n: number): void {
+    this._view.setUint32(this.pos, n, true);
+    this.pos += 4;
+  }
+
+  pair(p: LonLat): void {
+    const u = Utm31.toUtm(p.lat, p.lon);
+    this._view.setFloat64(this.pos, u.easting, true);
+    this._view.setFloat64(this.pos + 8, u.northing, true);
+    this.pos += 16;
+    this._box.add(u.easting, u.northing);
+  }
+
+  points(ps: readonly LonLat[]): void {
+    this.count(ps.length);
+    for (let i = 0; i < ps.length; i++) this.pair(ps[i]!);
+  }
+
+  rings(rs: readonly (readonly LonLat[])[]): void {
+    this.count(rs.length);
+    for (let i = 0; i < rs.length; i++) this.points(rs[i]!);
+  }
+}
+
+/**
+ * Projects to UTM zone 31N and writes the GeoPackage blob in one pass, as
+ * `geometryBlob(projectToUtm31(g), ...)` would, without building the projected geometry. The
+ * geometry's box is left in `box`.
+ */
+export function utm31GeometryBlob(g: GeoJsonGeometry, box: Bounds): Uint8Array {
+  const size = wkbSize(g);
+  const header = size.positions === 0 ? HEADER_EMPTY : HEADER_WITH_ENVELOPE;
+  let out = new Uint8Array(header + size.bytes);
+  let view = new DataView(out.buffer);
+  new _Utm31WkbWriter(view, header, box).geometry(g);
+  if (box.isEmpty && header !== HEADER_EMPTY) {
+    // Only positions that do not project (an empty point is written as NaN, NaN): no envelope either.
+    const empty = new Uint8Array(HEADER_EMPTY + size.bytes);
+    empty.set(out.subarray(HEADER_WITH_ENVELOPE), HEADER_EMPTY);
+    out = empty;
+    view = new DataView(out.buffer);
+  }
+  out[0] = 0x47;
+  out[1] = 0x50;
+  out[2] = 0;
+  view.setInt32(4, GPKG_SRS_ID, true);
+  if (box.isEmpty) {
+    out[3] = FLAGS_EMPTY;
+    return out;
+  }
+  out[3] = FLAGS_ENVELOPE_XY;
+  view.setFloat64(8, box.minx, true);
+  view.setFloat64(16, box.maxx, true);
+  view.setFloat64(24, box.miny, true);
+  view.setFloat64(32, box.maxy, true);
   return out;
 }
