@@ -12,3 +12,4 @@ export * from './connectivity.js';
 export * from './app_lifecycle.js';
 export * from './background_jobs.js';
 export * from './stored_files.js';
+export * from './database_files.js';

@@ -3,6 +3,7 @@ import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newId } from '../common/index.js';
+import type { DatabaseFileRemover } from '../platform/index.js';
 import { FakePlatformLog } from '../platform/fake/fake_platform_log.js';
 import { FakePreferences } from '../platform/fake/fake_preferences.js';
 import { FakeSecureKv } from '../platform/fake/fake_secure_kv.js';
@@ -55,7 +56,17 @@ class StuckDirectory extends NodeDirectory {
   }
 }
 
-async function aDevice(opts: { docs?: NodeDirectory | undefined; external?: NodeDirectory } = {}) {
+/** Stands in for a platform that keeps its database files outside the documents folder. */
+class CountingRemover implements DatabaseFileRemover {
+  calls = 0;
+  constructor(private readonly _failure?: string) {}
+  async removeAll(): Promise<void> {
+    this.calls++;
+    if (this._failure) throw new Error(this._failure);
+  }
+}
+
+async function aDevice(opts: { docs?: NodeDirectory | undefined; external?: NodeDirectory; databaseFiles?: DatabaseFileRemover } = {}) {
   const kv = new FakeSecureKv();
   const keys = new KeyStore(kv);
   await keys.deviceId(newId);
@@ -76,7 +87,12 @@ async function aDevice(opts: { docs?: NodeDirectory | undefined; external?: Node
   const platform = new FakePlatformLog();
   const logger = new PiiSafeLogger({ platformLog: platform });
   const docs = 'docs' in opts ? opts.docs : new NodeDirectory(join(root, 'docs'));
-  const service = new WipeService(docs, keys, { preferences: prefs, externalStorage: opts.external, logger });
+  const service = new WipeService(docs, keys, {
+    preferences: prefs,
+    externalStorage: opts.external,
+    databaseFiles: opts.databaseFiles,
+    logger,
+  });
   return { kv, keys, prefs, logger, service };
 }
 
@@ -187,5 +203,23 @@ describe('WipeService', () => {
     expect(await tree(join(root, 'docs'))).toEqual(KEPT);
     if (op !== 'deleteAll') expect(kv.snapshot().size).toBe(0);
     if (op === 'deleteAll') expect(Object.keys(prefs.snapshot())).toHaveLength(2);
+  });
+
+  it.each([
+    ['removes them', undefined],
+    ['goes on past a failure to remove them, and reports it', 'database files locked'],
+  ])('with database files kept outside the documents folder: %s', async (_name, failure) => {
+    await lay(join(root, 'docs'), DOCUMENTS);
+    const databaseFiles = new CountingRemover(failure);
+    const { kv, prefs, logger, service } = await aDevice({ databaseFiles });
+
+    if (failure) await expect(service.wipe()).rejects.toThrow(failure);
+    else await service.wipe();
+
+    expect(databaseFiles.calls).toBe(1);
+    expect(await tree(join(root, 'docs'))).toEqual(KEPT);
+    expect(kv.snapshot().size).toBe(0);
+    expect(Object.keys(prefs.snapshot()).sort()).toEqual(['tamero.reduce_transparency', 'tamero.theme_mode']);
+    expect(logger.history).toHaveLength(failure ? 0 : 1);
   });
 });

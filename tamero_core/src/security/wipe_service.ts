@@ -1,4 +1,4 @@
-import type { Directory, Preferences } from '../platform/index.js';
+import type { DatabaseFileRemover, Directory, Preferences } from '../platform/index.js';
 import type { KeyStore } from './key_store.js';
 import { PiiSafeLogger } from './pii_safe_logger.js';
 
@@ -14,6 +14,11 @@ export interface WipeServiceOptions {
   readonly preferences: Preferences;
   /** The platform's external storage folder, whose "exports" folder is removed too. */
   readonly externalStorage?: Directory | undefined;
+  /**
+   * Removes the database files the platform keeps outside the documents
+   * directory (the browser's OPFS pool). The database must be closed first.
+   */
+  readonly databaseFiles?: DatabaseFileRemover | undefined;
   readonly logger?: PiiSafeLogger;
 }
 
@@ -23,13 +28,16 @@ export function isWipedEntry(name: string, kind: 'file' | 'directory'): boolean 
 }
 
 /**
- * Removes the app's local data: every user's database files, the attachment,
- * package, export, cache and document folders, the exports in external
- * storage, every secret, and every setting but the two display settings.
+ * Removes the app's local data: every user's database files (in the
+ * documents directory, and through `databaseFiles` wherever else the platform
+ * keeps them), the attachment, package, export, cache and document folders,
+ * the exports in external storage, every secret, and every setting but the
+ * two display settings. The session's database must be closed first.
  */
 export class WipeService {
   private readonly _preferences: Preferences;
   private readonly _external: Directory | undefined;
+  private readonly _databaseFiles: DatabaseFileRemover | undefined;
   private readonly _logger: PiiSafeLogger;
 
   constructor(
@@ -39,6 +47,7 @@ export class WipeService {
   ) {
     this._preferences = options.preferences;
     this._external = options.externalStorage;
+    this._databaseFiles = options.databaseFiles;
     this._logger = options.logger ?? PiiSafeLogger.instance;
   }
 
@@ -66,6 +75,8 @@ export class WipeService {
         if (isWipedEntry(entry.name, entry.kind)) await attempt(() => docs.remove(entry.name));
       }
     }
+    const databaseFiles = this._databaseFiles;
+    if (databaseFiles) await attempt(() => databaseFiles.removeAll());
     const external = this._external;
     if (external) await attempt(() => external.remove(EXPORTS));
 

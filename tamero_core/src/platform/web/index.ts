@@ -10,3 +10,4 @@ export * from './connectivity_web.js';
 export * from './lifecycle_web.js';
 export * from './background_jobs_web.js';
 export * from './stored_files_web.js';
+export * from './database_files_web.js';
