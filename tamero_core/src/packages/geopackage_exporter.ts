@@ -59,13 +59,14 @@ interface ProjectRead {
 }
 
 const OUTBOX_SQL = 'SELECT change_id, entity_id, op, base_version FROM outbox WHERE project_id = ? ORDER BY ord ASC';
-// One read for the whole project: the table has no index by record, so a read per record would scan it every time.
+// One read for the whole project: the table has no index by record, so a read per record would scan it
+// every time. The project's ids are gathered once instead of looking up each observation's record.
 const GNSS_SQL =
-  'SELECT g.feature_id, g.json FROM gnss_observations g JOIN features f ON f.id = g.feature_id ' +
-  'WHERE f.project_id = ? AND f.local_deleted = 0 ORDER BY g.feature_id, g.ring ASC, g.vertex ASC, g.id ASC';
+  'SELECT feature_id, json FROM gnss_observations WHERE feature_id IN ' +
+  '(SELECT id FROM features WHERE project_id = ? AND local_deleted = 0) ORDER BY feature_id, ring ASC, vertex ASC, id ASC';
 const PERSONAL_SQL =
-  'SELECT p.feature_id, p.values_json FROM personal_values p JOIN features f ON f.id = p.feature_id ' +
-  'WHERE f.project_id = ? AND f.local_deleted = 0';
+  'SELECT feature_id, values_json FROM personal_values WHERE feature_id IN ' +
+  '(SELECT id FROM features WHERE project_id = ? AND local_deleted = 0)';
 // A layer's live records in pages, only the columns the file takes; the layer index holds rid in its order.
 const RECORDS_SQL =
   'SELECT rid, id, geom_wkb, version, form_version, title, sync_status, created_at, attributes_json FROM features ' +
@@ -161,7 +162,7 @@ export class GeoPackageExporter {
     } catch (e) {
       await gpkg.close().catch(() => undefined);
       await Promise.all(
-        [temp.name, `${temp.name}-journal`].map((n) => this._files.file(directory, n).remove().catch(() => undefined)),
+        [temp.name, `${temp.name}-journal`, `${temp.name}-wal`, `${temp.name}-shm`].map((n) => this._files.file(directory, n).remove().catch(() => undefined)),
       );
       throw e;
     }
