@@ -29,6 +29,7 @@ function modulesFresh(root) {
 const debPackages = [
   { bin: 'chromium', pkg: 'chromium', check: () => findChromium() !== undefined },
   { bin: 'ogrinfo', pkg: 'gdal-bin' },
+  { bin: 'validate_gpkg.py', pkg: 'python3-gdal', check: () => existsSync('/usr/lib/python3/dist-packages/osgeo_utils/samples/validate_gpkg.py') },
   { bin: 'cs2cs', pkg: 'proj-bin' },
 ];
 
