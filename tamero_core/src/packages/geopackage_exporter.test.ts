@@ -8,6 +8,7 @@ import { APP_VERSION } from '../version.js';
 import {
   GPKG_VALIDATOR,
   HAS_GDAL,
+  INSERT_RECORD,
   PROJECT,
   addLayer,
   addOutboxRow,
@@ -18,6 +19,7 @@ import {
   ogrinfo,
   openExportFixture,
   openGeoPackage,
+  recordValues,
   validateGeoPackage,
   type ExportFixture,
 } from './geopackage_test_support.js';
@@ -247,6 +249,25 @@ describe('GeoPackageExporter.export', () => {
       { id: 'rec-2', change_id: null, change_op: null, base_version: null },
     ]);
     expect(await g.get("SELECT value FROM tamero_meta WHERE key = 'change_ids'")).toEqual({ value: '["chg-1","chg-att","chg-2"]' });
+  });
+
+  it.each([4000, 8001])('writes all %i records of a layer once each, in the order they were stored', async (n) => {
+    await addLayer(f.db, { id: 'L1', key: 'pillars', name: 'Pillars' });
+    await addLayer(f.db, { id: 'L2', key: 'plots', name: 'Plots', geometry_type: 'Polygon' });
+    await f.db.transaction(async (tx) => {
+      const rows = Array.from({ length: n }, (_, i) => ({
+        sql: INSERT_RECORD,
+        // Records of the two layers interleave in the table, as captures do.
+        params: recordValues({ id: `rec-${i}`, layerId: i % 3 === 0 ? 'L2' : 'L1', geometry: i % 3 === 0 ? plot : aPoint(3 + i / n, 6.5) }),
+      }));
+      await tx.batch(rows);
+    });
+    const g = read((await exportAs(false)).file.path);
+    const ids = (layer: string) => g.all<{ fid: number; id: string }>(`SELECT fid, id FROM ${layer} ORDER BY fid`);
+    const expected = (keep: (i: number) => boolean) =>
+      Array.from({ length: n }, (_, i) => i).filter(keep).map((i, k) => ({ fid: k + 1, id: `rec-${i}` }));
+    expect(await ids('layer_pillars')).toEqual(expected((i) => i % 3 !== 0));
+    expect(await ids('layer_plots')).toEqual(expected((i) => i % 3 === 0));
   });
 
   it('exports two field layers of one name and keys that differ only in case, under unique names, and a key with quotation marks as its own table', async () => {
