@@ -18,8 +18,72 @@ export const bool = customType<{ data: boolean; driverData: number }>({
 export const dateTime = customType<{ data: DateTime; driverData: string }>({
   dataType: () => 'datetime',
   toDriver: (v) => v.toStored(),
-  fromDriver: (v) => DateTime.parse(String(v)),
+  fromDriver: (v) => readStoredDateTime(String(v)),
 });
+
+const ZERO = 48;
+
+/** The number written by `count` decimal digits at `at`, or -1. */
+function digits(s: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = s.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Reads stored date-time text as `DateTime.parse` does. The forms this layer
+ * writes ("2024-05-01T08:30:00.000Z", "2024-05-01T09:30:00.000250 +01:00")
+ * are read by hand, several times faster than the general pattern; any other
+ * text, and any value out of range, goes to `DateTime.parse`, which also gives
+ * the error.
+ */
+export function readStoredDateTime(text: string): DateTime {
+  const len = text.length;
+  // YYYY-MM-DDTHH:MM:SS.fff then 3 more fraction digits or none, then Z or " +hh:mm"
+  const fracEnd = len === 24 || len === 30 ? 23 : len === 27 || len === 33 ? 26 : -1;
+  if (
+    fracEnd < 0 ||
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46
+  ) {
+    return DateTime.parse(text);
+  }
+  const y = digits(text, 0, 4);
+  const mo = digits(text, 5, 2);
+  const d = digits(text, 8, 2);
+  const h = digits(text, 11, 2);
+  const mi = digits(text, 14, 2);
+  const sec = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  const us = fracEnd === 26 ? digits(text, 23, 3) : 0;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const dim = mo === 2 && leap ? 29 : (DAYS_IN_MONTH[mo - 1] ?? 0);
+  if (y < 100 || mo < 1 || d < 1 || d > dim || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0 || us < 0) {
+    return DateTime.parse(text);
+  }
+  const epoch = Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+  if (len === fracEnd + 1) {
+    return text.charCodeAt(fracEnd) === 90 ? DateTime.utc(epoch, us) : DateTime.parse(text);
+  }
+  const sign = text.charCodeAt(fracEnd + 1);
+  const oh = digits(text, fracEnd + 2, 2);
+  const om = digits(text, fracEnd + 5, 2);
+  if (text.charCodeAt(fracEnd) !== 32 || (sign !== 43 && sign !== 45) || text.charCodeAt(fracEnd + 4) !== 58 || oh < 0 || om < 0) {
+    return DateTime.parse(text);
+  }
+  const offsetMin = (oh * 60 + om) * (sign === 45 ? -1 : 1);
+  return DateTime.local(epoch - offsetMin * 60_000, us);
+}
 
 /** Bytes as a BLOB. */
 export const bytes = customType<{ data: Uint8Array; driverData: Uint8Array }>({

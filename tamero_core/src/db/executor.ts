@@ -56,6 +56,7 @@ import {
   type SqliteOpenOptions,
   type SqliteRequest,
 } from '../platform/sqlite.js';
+import { objectMaker } from './compiled_shapes.js';
 import { DatabaseClosed, EncryptionUnavailable } from './errors.js';
 import { writtenTable } from './sql_tables.js';
 
@@ -174,12 +175,12 @@ class Scope {
 }
 
 function toObjects<T>(r: SqlResult): T[] {
-  const cols = r.columns;
-  return r.rows.map((row) => {
-    const o: Record<string, SqlValue> = {};
-    for (let i = 0; i < cols.length; i++) o[cols[i]!] = row[i] ?? null;
-    return o as T;
-  });
+  const rows = r.rows;
+  const out = new Array<T>(rows.length);
+  if (rows.length === 0) return out;
+  const make = objectMaker(r.columns);
+  for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!) as T;
+  return out;
 }
 
 function runResult(r: SqlResult): RunResult {
@@ -250,7 +251,8 @@ abstract class ExecutorBase implements SqlExecutor {
   }
 
   async get<T extends object = ResultRow>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    return toObjects<T>(await this._query(sql, params, 'get'))[0];
+    const r = await this._query(sql, params, 'get');
+    return r.rows.length === 0 ? undefined : (objectMaker(r.columns)(r.rows[0]!) as T);
   }
 
   async exec(sql: string): Promise<void> {

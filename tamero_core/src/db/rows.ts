@@ -15,6 +15,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { ArgumentError, DateTime } from '../common/index.js';
 import type { SqlValue } from '../platform/sqlite.js';
 import { toBytes } from './columns.js';
+import { fieldBuilder, fieldLoader, type FieldLoader } from './compiled_shapes.js';
 
 export type ColumnKind = 'text' | 'int' | 'real' | 'bool' | 'dateTime' | 'bytes';
 
@@ -276,16 +277,41 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     },
   };
 
-  function make(data: Record<string, unknown>): RowOf<T> {
-    const row = Object.create(proto) as Record<string, unknown>;
-    for (const c of cols) {
-      const v = data[c.key] ?? null;
-      if (v === null ? !c.nullable : !suits(c.kind, v)) {
-        throw new ArgumentError(`${typeName}.${c.key}: ${v === null ? 'null in a NOT NULL column' : `not ${KIND_WORD[c.kind]}`}`);
-      }
-      row[c.key] = c.kind === 'bytes' && v !== null ? toBytes(v) : v;
+  const n = cols.length;
+  const keys = cols.map((c) => c.key);
+  const kinds = cols.map((c) => c.kind);
+  const nullable = cols.map((c) => c.nullable);
+  const fromDriver = cols.map((c) => c.column.mapFromDriverValue.bind(c.column) as (v: unknown) => unknown);
+  const build = fieldBuilder(keys, proto);
+  const loaders = new Map<string, FieldLoader>();
+  const loaderFor = (prefix: string | undefined): FieldLoader => {
+    const key = prefix ?? '';
+    let l = loaders.get(key);
+    if (!l) {
+      l = fieldLoader(cols.map((c) => (prefix === undefined ? c.name : `${prefix}.${c.name}`)));
+      if (loaders.size >= 64) loaders.clear();
+      loaders.set(key, l);
     }
-    return Object.freeze(row) as RowOf<T>;
+    return l;
+  };
+  const plainLoader = loaderFor(undefined);
+
+  /** The row from field values in column order; `values` is the caller's to give up. */
+  function fromValues(values: unknown[]): RowOf<T> {
+    for (let i = 0; i < n; i++) {
+      const v = values[i] ?? null;
+      const kind = kinds[i]!;
+      if (v === null ? !nullable[i] : !suits(kind, v)) {
+        throw new ArgumentError(`${typeName}.${keys[i]}: ${v === null ? 'null in a NOT NULL column' : `not ${KIND_WORD[kind]}`}`);
+      }
+      values[i] = kind === 'bytes' && v !== null ? toBytes(v) : v;
+    }
+    return Object.freeze(build(values)) as RowOf<T>;
+  }
+
+  const fieldsOf = fieldLoader(keys);
+  function make(data: Record<string, unknown>): RowOf<T> {
+    return fromValues(fieldsOf(data));
   }
 
   return Object.freeze({
@@ -294,17 +320,17 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     columns: cols,
     of: (data: RowData<T>) => make(data as Record<string, unknown>),
     read(raw: Readonly<Record<string, unknown>>, prefix?: string): RowOf<T> {
-      const data: Record<string, unknown> = {};
-      for (const c of cols) {
-        const v = raw[prefix === undefined ? c.name : `${prefix}.${c.name}`];
+      const values = (prefix === undefined ? plainLoader : loaderFor(prefix))(raw);
+      for (let i = 0; i < n; i++) {
+        const v = values[i];
         if (v === null || v === undefined) {
-          if (!c.nullable) throw new ArgumentError(`${where}.${c.name} read NULL in a NOT NULL column`);
-          data[c.key] = null;
+          if (!nullable[i]) throw new ArgumentError(`${where}.${cols[i]!.name} read NULL in a NOT NULL column`);
+          values[i] = null;
         } else {
-          data[c.key] = c.column.mapFromDriverValue(v);
+          values[i] = fromDriver[i]!(v);
         }
       }
-      return make(data);
+      return fromValues(values);
     },
     fromJson(json: Readonly<Record<string, unknown>>): RowOf<T> {
       const data: Record<string, unknown> = {};

@@ -58,8 +58,226 @@ export type SqliteReply =
 
 export type SqliteReplyValue = null | SqlResult | readonly SqlResult[];
 
-/** A reply value as it crosses the boundary: a batch's results come packed. */
-export type SqliteWireValue = null | SqlResult | PackedBatchResult;
+/** A reply value as it crosses the boundary: a batch's results and large row sets come packed. */
+export type SqliteWireValue = null | SqlResult | PackedRows | PackedBatchResult;
+
+/**
+ * Rows as they cross the worker boundary when there are many: one kind per
+ * cell, numbers in one Float64Array, all text in one string and all bytes in
+ * one buffer. Cloning 30,000 separate values (and 1,000 separate byte arrays)
+ * costs several times the query; this form moves as a few transferable
+ * buffers and one flat string.
+ */
+export interface PackedRows {
+  readonly packed: 'rows';
+  readonly columns: readonly string[];
+  readonly rowCount: number;
+  /** Per cell, row by row: one of the `CELL_` kinds. */
+  readonly kind: Uint8Array;
+  /** Per cell: the number itself, or where the cell's text or bytes end in `text` or `bytes`. */
+  readonly num: Float64Array;
+  readonly text: string;
+  readonly bytes: Uint8Array;
+  /** The cells of kind `CELL_BIGINT` in order. */
+  readonly bigints: readonly bigint[];
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint;
+}
+
+const CELL_NULL = 0;
+const CELL_NUMBER = 1;
+const CELL_TEXT = 2;
+const CELL_BYTES = 3;
+const CELL_BIGINT = 4;
+
+/** Below this many cells rows cross as they are: small results clone cheaply. */
+export const PACK_MIN_CELLS = 256;
+
+/**
+ * Packs rows one at a time as an engine hands them over, so that no row
+ * array needs to exist in between.
+ */
+export class RowPacker {
+  private _kind: Uint8Array;
+  private _num: Float64Array;
+  private _cells = 0;
+  private _rows = 0;
+  private readonly _texts: string[] = [];
+  private _textEnd = 0;
+  private readonly _blobs: Uint8Array[] = [];
+  private _bytesEnd = 0;
+  private readonly _bigints: bigint[] = [];
+
+  constructor(
+    readonly width: number,
+    rowsExpected = 64,
+  ) {
+    const cells = Math.max(1, width * rowsExpected);
+    this._kind = new Uint8Array(cells);
+    this._num = new Float64Array(cells);
+  }
+
+  get rowCount(): number {
+    return this._rows;
+  }
+
+  /** Adds one row of `width` values; false (and nothing added) when one has no known kind or the width is wrong. */
+  addRow(values: ArrayLike<unknown>): boolean {
+    const w = this.width;
+    if (values.length !== w) return false;
+    let k = this._cells;
+    if (k + w > this._kind.length) this._grow(k + w);
+    const kind = this._kind;
+    const num = this._num;
+    for (let j = 0; j < w; j++, k++) {
+      const v = values[j];
+      if (v === null) {
+        kind[k] = CELL_NULL;
+        continue;
+      }
+      switch (typeof v) {
+        case 'number':
+          kind[k] = CELL_NUMBER;
+          num[k] = v;
+          break;
+        case 'string':
+          kind[k] = CELL_TEXT;
+          this._texts.push(v);
+          this._textEnd += v.length;
+          num[k] = this._textEnd;
+          break;
+        case 'bigint':
+          kind[k] = CELL_BIGINT;
+          this._bigints.push(v);
+          break;
+        default:
+          if (!(v instanceof Uint8Array)) {
+            this._undo(this._cells, k);
+            return false;
+          }
+          kind[k] = CELL_BYTES;
+          this._blobs.push(v);
+          this._bytesEnd += v.byteLength;
+          num[k] = this._bytesEnd;
+      }
+    }
+    this._cells = k;
+    this._rows += 1;
+    return true;
+  }
+
+  finish(columns: readonly string[], changes = 0, lastInsertRowid: number | bigint = 0): PackedRows {
+    const bytes = new Uint8Array(this._bytesEnd);
+    let at = 0;
+    for (const b of this._blobs) {
+      bytes.set(b, at);
+      at += b.byteLength;
+    }
+    return {
+      packed: 'rows',
+      columns,
+      rowCount: this._rows,
+      kind: this._cells === this._kind.length ? this._kind : this._kind.slice(0, this._cells),
+      num: this._cells === this._num.length ? this._num : this._num.slice(0, this._cells),
+      text: this._texts.join(''),
+      bytes,
+      bigints: this._bigints,
+      changes,
+      lastInsertRowid,
+    };
+  }
+
+  private _grow(need: number): void {
+    const size = Math.max(need, this._kind.length * 2);
+    const kind = new Uint8Array(size);
+    kind.set(this._kind.subarray(0, this._cells));
+    const num = new Float64Array(size);
+    num.set(this._num.subarray(0, this._cells));
+    this._kind = kind;
+    this._num = num;
+  }
+
+  /** Takes back the cells from `from` to `to` of a row that could not be packed. */
+  private _undo(from: number, to: number): void {
+    for (let k = from; k < to; k++) {
+      const kind = this._kind[k];
+      if (kind === CELL_TEXT) this._textEnd -= this._texts.pop()!.length;
+      else if (kind === CELL_BYTES) this._bytesEnd -= this._blobs.pop()!.byteLength;
+      else if (kind === CELL_BIGINT) this._bigints.pop();
+    }
+  }
+}
+
+/** The packed form of a result, or the result itself when it is small or holds a value of no known kind. */
+export function packRows(r: SqlResult): SqlResult | PackedRows {
+  const rows = r.rows;
+  const n = rows.length;
+  const c = r.columns.length;
+  if (n * c < PACK_MIN_CELLS) return r;
+  const packer = new RowPacker(c, n);
+  for (let i = 0; i < n; i++) if (!packer.addRow(rows[i]!)) return r;
+  return packer.finish(r.columns, r.changes, r.lastInsertRowid);
+}
+
+export function isPackedRows(v: unknown): v is PackedRows {
+  return typeof v === 'object' && v !== null && (v as { packed?: unknown }).packed === 'rows';
+}
+
+/** Rows back as arrays. Each byte value gets its own buffer, so no row holds on to the others' bytes. */
+export function unpackRows(p: PackedRows): SqlResult {
+  const { kind, num, text, bytes, bigints } = p;
+  const c = p.columns.length;
+  const n = p.rowCount;
+  const rows = new Array<SqlValue[]>(n);
+  let k = 0;
+  let textAt = 0;
+  let bytesAt = 0;
+  let big = 0;
+  for (let i = 0; i < n; i++) {
+    const row = new Array<SqlValue>(c);
+    for (let j = 0; j < c; j++, k++) {
+      switch (kind[k]) {
+        case CELL_NULL:
+          row[j] = null;
+          break;
+        case CELL_NUMBER:
+          row[j] = num[k]!;
+          break;
+        case CELL_TEXT: {
+          const end = num[k]!;
+          row[j] = text.slice(textAt, end);
+          textAt = end;
+          break;
+        }
+        case CELL_BYTES: {
+          const end = num[k]!;
+          row[j] = bytes.slice(bytesAt, end);
+          bytesAt = end;
+          break;
+        }
+        default:
+          row[j] = bigints[big++]!;
+      }
+    }
+    rows[i] = row;
+  }
+  return { columns: p.columns, rows, changes: p.changes, lastInsertRowid: p.lastInsertRowid };
+}
+
+/** A reply's buffers that can move to the other side instead of being copied. */
+export function replyTransfer(reply: SqliteReply): ArrayBuffer[] {
+  if (!reply.ok || reply.result === null) return [];
+  const out: ArrayBuffer[] = [];
+  const add = (v: SqlResult | PackedRows) => {
+    if (isPackedRows(v)) out.push(v.kind.buffer as ArrayBuffer, v.num.buffer as ArrayBuffer, v.bytes.buffer as ArrayBuffer);
+  };
+  const r = reply.result;
+  if ('sets' in r) {
+    out.push(r.changes.buffer as ArrayBuffer, r.rowids.buffer as ArrayBuffer);
+    for (const [, set] of r.sets) add(set);
+  } else add(r);
+  return out;
+}
 
 /**
  * A batch as it crosses the worker boundary: the statement texts once, the
@@ -81,7 +299,7 @@ export interface PackedBatch {
 export interface PackedBatchResult {
   readonly changes: Float64Array;
   readonly rowids: Float64Array;
-  readonly sets: readonly (readonly [number, SqlResult])[];
+  readonly sets: readonly (readonly [number, SqlResult | PackedRows])[];
 }
 
 export const MODES: readonly SqlMode[] = ['run', 'all', 'get', 'values'];
@@ -116,7 +334,7 @@ export function unpackBatchResult(r: PackedBatchResult): SqlResult[] {
   for (let i = 0; i < r.changes.length; i++) {
     out.push({ columns: [], rows: noRows, changes: r.changes[i]!, lastInsertRowid: r.rowids[i]! });
   }
-  for (const [i, set] of r.sets) out[i] = set;
+  for (const [i, set] of r.sets) out[i] = isPackedRows(set) ? unpackRows(set) : set;
   return out;
 }
 
@@ -174,8 +392,9 @@ export class SqliteRpcClient implements SqliteChannel {
     const p = this._pending.get(reply.id);
     if (!p) return;
     this._pending.delete(reply.id);
-    if (reply.ok) p.resolve(p.batch ? unpackBatchResult(reply.result as PackedBatchResult) : (reply.result as SqliteReplyValue));
-    else p.reject(new SqliteError(reply.error));
+    if (!reply.ok) p.reject(new SqliteError(reply.error));
+    else if (p.batch) p.resolve(unpackBatchResult(reply.result as PackedBatchResult));
+    else p.resolve(isPackedRows(reply.result) ? unpackRows(reply.result) : (reply.result as SqliteReplyValue));
   }
 
   /** The worker died or failed to start: fail everything pending and later. */

@@ -6,8 +6,10 @@
 import {
   ENCRYPTION_UNAVAILABLE_CODE,
   MODES,
+  packRows,
   type PackedBatch,
   type PackedBatchResult,
+  type PackedRows,
   type SqlValue,
   type SqliteWireValue,
   type SqlResult,
@@ -23,6 +25,11 @@ export interface RawSqlite {
   exec(sql: string): void;
   /** Runs one statement; statements that return no data give no rows whatever the mode. */
   query(stmt: SqlStatement): SqlResult;
+  /**
+   * Runs a reader straight into the packed form, when the engine can do that
+   * for this statement; null sends the caller to `query`.
+   */
+  queryPacked?(stmt: SqlStatement): PackedRows | null;
   /** Runs one statement for its effect only. */
   run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
   close(): void;
@@ -75,6 +82,9 @@ export function encryptedSetup(conn: RawSqlite, keyHex: string, driver: RawSqlit
   conn.query({ sql: 'SELECT count(*) FROM sqlite_master', mode: 'all' });
 }
 
+/** Page cache of an encrypted connection, in KiB: room for 100,000 records and their R*Tree. */
+export const ENCRYPTED_CACHE_KIB = 65_536;
+
 export class SqliteServer {
   private _conn: RawSqlite | null = null;
   private _closed = false;
@@ -104,7 +114,7 @@ export class SqliteServer {
         this._c().exec(msg.sql);
         return null;
       case 'query':
-        return this._c().query(msg);
+        return this._rows(this._c(), msg);
       case 'batch':
         return this._batch(msg.packed);
       case 'begin':
@@ -132,7 +142,12 @@ export class SqliteServer {
     if (this._conn) throw new EngineError('Database is already open', 'SQLITE_MISUSE');
     const conn = this._driver.open(options);
     try {
-      if (options.keyHex !== null) encryptedSetup(conn, options.keyHex, this._driver);
+      if (options.keyHex !== null) {
+        encryptedSetup(conn, options.keyHex, this._driver);
+        // Every page read from an encrypted file is decrypted and checked again on a miss, so the
+        // cache holds the working set of a large project (pages are taken only as they are read).
+        conn.exec(`PRAGMA cache_size = -${ENCRYPTED_CACHE_KIB}`);
+      }
       this._driver.configure?.(conn, options);
     } catch (e) {
       conn.close();
@@ -147,7 +162,7 @@ export class SqliteServer {
     const n = b.text.length;
     const changes = new Float64Array(n);
     const rowids = new Float64Array(n);
-    const sets: (readonly [number, SqlResult])[] = [];
+    const sets: (readonly [number, SqlResult | PackedRows])[] = [];
     c.exec('SAVEPOINT _batch');
     try {
       let at = 0;
@@ -162,7 +177,7 @@ export class SqliteServer {
           changes[i] = r.changes;
           rowids[i] = Number(r.lastInsertRowid);
         } else {
-          const r = c.query({ sql, params, mode });
+          const r = this._rows(c, { sql, params, mode });
           changes[i] = r.changes;
           rowids[i] = Number(r.lastInsertRowid);
           sets.push([i, r]);
@@ -174,6 +189,10 @@ export class SqliteServer {
     }
     c.exec('RELEASE _batch');
     return { changes, rowids, sets };
+  }
+
+  private _rows(c: RawSqlite, s: SqlStatement): SqlResult | PackedRows {
+    return c.queryPacked?.(s) ?? packRows(c.query(s));
   }
 
   private _c(): RawSqlite {

@@ -1,7 +1,17 @@
 /** The Node engine worker: better-sqlite3 (SQLite3 Multiple Ciphers) behind the shared protocol. */
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { SqlResult, SqlStatement, SqliteEnvelope, SqliteOpenOptions, SqlValue } from '../sqlite.js';
+import {
+  PACK_MIN_CELLS,
+  replyTransfer,
+  RowPacker,
+  type PackedRows,
+  type SqlResult,
+  type SqlStatement,
+  type SqliteEnvelope,
+  type SqliteOpenOptions,
+  type SqlValue,
+} from '../sqlite.js';
 import { SqliteServer, sqlcipherRawKeyStatement, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -9,39 +19,99 @@ type Stmt = Database.Statement<unknown[], unknown>;
 const NO_ROWS: readonly (readonly SqlValue[])[] = [];
 const NO_COLUMNS: readonly string[] = [];
 const CACHE_SIZE = 128;
+const ROW_FUNCTION = 'tamero_row';
+
+interface Prepared {
+  readonly stmt: Stmt;
+  /**
+   * The statement's rows handed one by one to the row function: undefined until
+   * a run shows the statement gives large results, null when it cannot be
+   * wrapped.
+   */
+  wrapped: Stmt | null | undefined;
+}
+
+/**
+ * The same query with every row passed to the row function. The driver builds
+ * a JS array per row through the engine's slow generic path (about 0.2 µs per
+ * value); a function call takes its arguments in one go, so large results
+ * cost half as much. Only plain SELECT statements are wrapped; the CTE keeps
+ * their columns, parameters and row order (an ORDER BY of a lone FROM source
+ * stays in force).
+ */
+function wrappedSql(sql: string, width: number): string | null {
+  const body = sql.replace(/[\s;]+$/, '');
+  if (width === 0 || !/^\s*select\b/i.test(body)) return null;
+  const names = Array.from({ length: width }, (_, i) => `c${i}`).join(', ');
+  // The line break ends a trailing "--" comment of the query.
+  return `WITH tamero_q(${names}) AS (${body}\n) SELECT ${ROW_FUNCTION}(${names}) FROM tamero_q`;
+}
 
 class NodeRawSqlite implements RawSqlite {
   // Prepared statements by text; a Map keeps insertion order, so the oldest goes first.
-  private readonly _cache = new Map<string, Stmt>();
+  private readonly _cache = new Map<string, Prepared>();
+  private _packer: RowPacker | null = null;
 
-  constructor(private readonly _db: Database.Database) {}
+  constructor(private readonly _db: Database.Database) {
+    _db.function(ROW_FUNCTION, { varargs: true }, (...values: unknown[]) => {
+      if (!this._packer?.addRow(values)) throw new Error('Row could not be packed');
+      return null;
+    });
+  }
 
   exec(sql: string): void {
     this._db.exec(sql);
   }
 
   query(s: SqlStatement): SqlResult {
-    const stmt = this._prepare(s.sql);
+    const p = this._prepare(s.sql);
+    const stmt = p.stmt;
     const params = (s.params ?? []) as unknown[];
     if (stmt.reader) {
       const mode = s.mode ?? 'all';
-      const columns = stmt.columns().map((c) => c.name);
       if (mode === 'run') {
         stmt.raw(true).all(...params);
         return { columns: NO_COLUMNS, rows: NO_ROWS, changes: 0, lastInsertRowid: 0 };
       }
+      const columns = stmt.columns().map((c) => c.name);
       if (mode === 'get') {
         const row = stmt.raw(true).get(...params) as SqlValue[] | undefined;
         return { columns, rows: row ? [row] : NO_ROWS, changes: 0, lastInsertRowid: 0 };
       }
-      return { columns, rows: stmt.raw(true).all(...params) as SqlValue[][], changes: 0, lastInsertRowid: 0 };
+      const rows = stmt.raw(true).all(...params) as SqlValue[][];
+      if (p.wrapped === undefined && rows.length * columns.length >= PACK_MIN_CELLS) p.wrapped = this._wrap(s.sql, columns.length);
+      return { columns, rows, changes: 0, lastInsertRowid: 0 };
     }
     const r = stmt.run(...params);
     return { columns: NO_COLUMNS, rows: NO_ROWS, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
   }
 
+  queryPacked(s: SqlStatement): PackedRows | null {
+    const mode = s.mode ?? 'all';
+    if (mode === 'run') return null;
+    const p = this._prepare(s.sql);
+    const wrapped = p.wrapped;
+    if (!wrapped) return null;
+    const columns = p.stmt.columns().map((c) => c.name);
+    const params = (s.params ?? []) as unknown[];
+    const packer = new RowPacker(columns.length, mode === 'get' ? 1 : 256);
+    this._packer = packer;
+    try {
+      if (mode === 'get') wrapped.get(...params);
+      else wrapped.all(...params);
+    } catch {
+      // Whatever failed (a schema change that altered the columns, a value of no known kind, or the
+      // query itself), the plain statement runs instead and gives its own result or error.
+      p.wrapped = null;
+      return null;
+    } finally {
+      this._packer = null;
+    }
+    return packer.finish(columns);
+  }
+
   run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint } {
-    const stmt = this._prepare(sql);
+    const stmt = this._prepare(sql).stmt;
     if (stmt.reader) {
       stmt.raw(true).all(...params);
       return { changes: 0, lastInsertRowid: 0 };
@@ -54,20 +124,31 @@ class NodeRawSqlite implements RawSqlite {
     this._db.close();
   }
 
-  private _prepare(sql: string): Stmt {
-    let stmt = this._cache.get(sql);
-    if (stmt) {
-      this._cache.delete(sql);
-      this._cache.set(sql, stmt);
-      return stmt;
+  private _wrap(sql: string, width: number): Stmt | null {
+    const text = wrappedSql(sql, width);
+    if (text === null) return null;
+    try {
+      const w = this._db.prepare(text);
+      return w.reader && w.columns().length === 1 ? w.pluck(true) : null;
+    } catch {
+      return null;
     }
-    stmt = this._db.prepare(sql);
-    this._cache.set(sql, stmt);
+  }
+
+  private _prepare(sql: string): Prepared {
+    let p = this._cache.get(sql);
+    if (p) {
+      this._cache.delete(sql);
+      this._cache.set(sql, p);
+      return p;
+    }
+    p = { stmt: this._db.prepare(sql), wrapped: undefined };
+    this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
       if (oldest !== undefined) this._cache.delete(oldest);
     }
-    return stmt;
+    return p;
   }
 }
 
@@ -86,6 +167,7 @@ const port = parentPort;
 if (port) {
   const server = new SqliteServer(nodeDriver);
   port.on('message', (msg: SqliteEnvelope) => {
-    port.postMessage(server.handle(msg));
+    const reply = server.handle(msg);
+    port.postMessage(reply, replyTransfer(reply));
   });
 }

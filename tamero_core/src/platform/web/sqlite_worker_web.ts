@@ -5,7 +5,7 @@
  * an exclusive Web Lock for its whole life and refuses to open without it.
  */
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import type { SqlResult, SqlStatement, SqlValue, SqliteEnvelope, SqliteOpenOptions, SqliteReply } from '../sqlite.js';
+import { replyTransfer, type SqlResult, type SqlStatement, type SqlValue, type SqliteEnvelope, type SqliteOpenOptions, type SqliteReply } from '../sqlite.js';
 import { SqliteServer, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
 import { installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
 
@@ -142,7 +142,7 @@ async function start(): Promise<{ server: SqliteServer; pool: SahPool }> {
 }
 
 interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent<SqliteEnvelope>) => void) | null;
 }
 
@@ -166,6 +166,6 @@ scope.onmessage = (event) => {
     } catch (e) {
       reply = { id: msg.id, ok: false, error: { name: 'SqliteError', message: e instanceof Error ? e.message : String(e), code: 'SQLITE_CANTOPEN' } };
     }
-    scope.postMessage(reply);
+    scope.postMessage(reply, replyTransfer(reply));
   });
 };
