@@ -47,6 +47,7 @@ import { getTableName, isTable } from 'drizzle-orm';
 import { BroadcastStream, type Stream, type Unsubscribe } from '../common/index.js';
 import {
   ENCRYPTION_UNAVAILABLE_CODE,
+  mapRows,
   SqliteError,
   type SqlMode,
   type SqlResult,
@@ -175,12 +176,7 @@ class Scope {
 }
 
 function toObjects<T>(r: SqlResult): T[] {
-  const rows = r.rows;
-  const out = new Array<T>(rows.length);
-  if (rows.length === 0) return out;
-  const make = objectMaker(r.columns);
-  for (let i = 0; i < rows.length; i++) out[i] = make(rows[i]!) as T;
-  return out;
+  return mapRows(r, objectMaker(r.columns)) as T[];
 }
 
 function runResult(r: SqlResult): RunResult {
@@ -251,8 +247,7 @@ abstract class ExecutorBase implements SqlExecutor {
   }
 
   async get<T extends object = ResultRow>(sql: string, params: SqlParams = []): Promise<T | undefined> {
-    const r = await this._query(sql, params, 'get');
-    return r.rows.length === 0 ? undefined : (objectMaker(r.columns)(r.rows[0]!) as T);
+    return toObjects<T>(await this._query(sql, params, 'get'))[0];
   }
 
   async exec(sql: string): Promise<void> {

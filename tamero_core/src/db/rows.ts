@@ -10,7 +10,7 @@
  * or present: a key that is in the values object is present, even when its
  * value is null; a key that is not there is absent.
  */
-import { getTableColumns, type InferInsertModel, type InferSelectModel } from 'drizzle-orm';
+import { Column, getTableColumns, type InferInsertModel, type InferSelectModel } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { ArgumentError, DateTime } from '../common/index.js';
 import type { SqlValue } from '../platform/sqlite.js';
@@ -205,6 +205,36 @@ function driverValue(c: ColumnInfo, v: unknown): SqlValue {
 
 // ---- rows
 
+/** What a cell reader gives for a value that does not fit its column. */
+const UNFIT: unique symbol = Symbol('unfit');
+
+/**
+ * The stored value as the row holds it, or UNFIT: the same conversions and
+ * checks as a checked read, in one call per cell.
+ */
+function cellReader(c: ColumnInfo, from: ((v: unknown) => unknown) | null): (v: unknown) => unknown {
+  const nullable = c.nullable;
+  if (from === null) {
+    switch (c.kind) {
+      case 'text':
+        return (v) => (typeof v === 'string' ? v : v == null && nullable ? null : UNFIT);
+      case 'real':
+        return (v) => (typeof v === 'number' ? v : v == null && nullable ? null : UNFIT);
+      case 'int':
+        return (v) =>
+          (typeof v === 'number' && Number.isSafeInteger(v)) || typeof v === 'bigint' ? v : v == null && nullable ? null : UNFIT;
+    }
+  }
+  const kind = c.kind;
+  return (v) => {
+    if (v == null) return nullable ? null : UNFIT;
+    const x = from === null ? v : from(v);
+    if (x == null) return nullable ? null : UNFIT;
+    if (!suits(kind, x)) return UNFIT;
+    return kind === 'bytes' ? toBytes(x) : x;
+  };
+}
+
 export type RowData<T extends SQLiteTable> = InferSelectModel<T>;
 
 export interface RowMethods<TData> {
@@ -281,7 +311,12 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
   const keys = cols.map((c) => c.key);
   const kinds = cols.map((c) => c.kind);
   const nullable = cols.map((c) => c.nullable);
-  const fromDriver = cols.map((c) => c.column.mapFromDriverValue.bind(c.column) as (v: unknown) => unknown);
+  // Plain text, integer and real columns give the engine's value as it is.
+  const fromDriver = cols.map((c) =>
+    c.column.mapFromDriverValue === Column.prototype.mapFromDriverValue
+      ? null
+      : (c.column.mapFromDriverValue.bind(c.column) as (v: unknown) => unknown),
+  );
   const build = fieldBuilder(keys, proto);
   const loaders = new Map<string, FieldLoader>();
   const loaderFor = (prefix: string | undefined): FieldLoader => {
@@ -309,6 +344,23 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     return Object.freeze(build(values)) as RowOf<T>;
   }
 
+  /** Reading with every check in its order; gives the first fault's own error. */
+  function checkedRead(values: unknown[]): RowOf<T> {
+    for (let i = 0; i < n; i++) {
+      const v = values[i];
+      if (v === null || v === undefined) {
+        if (!nullable[i]) throw new ArgumentError(`${where}.${cols[i]!.name} read NULL in a NOT NULL column`);
+        values[i] = null;
+      } else {
+        const from = fromDriver[i];
+        if (from) values[i] = from(v);
+      }
+    }
+    return fromValues(values);
+  }
+  // One reader per column for the common case of a row without faults.
+  const cells = cols.map((c, i) => cellReader(c, fromDriver[i] ?? null));
+
   const fieldsOf = fieldLoader(keys);
   function make(data: Record<string, unknown>): RowOf<T> {
     return fromValues(fieldsOf(data));
@@ -321,16 +373,16 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     of: (data: RowData<T>) => make(data as Record<string, unknown>),
     read(raw: Readonly<Record<string, unknown>>, prefix?: string): RowOf<T> {
       const values = (prefix === undefined ? plainLoader : loaderFor(prefix))(raw);
-      for (let i = 0; i < n; i++) {
-        const v = values[i];
-        if (v === null || v === undefined) {
-          if (!nullable[i]) throw new ArgumentError(`${where}.${cols[i]!.name} read NULL in a NOT NULL column`);
-          values[i] = null;
-        } else {
-          values[i] = fromDriver[i]!(v);
+      try {
+        for (let i = 0; i < n; i++) {
+          const v = cells[i]!(values[i]);
+          if (v === UNFIT) return checkedRead(values);
+          values[i] = v;
         }
+      } catch {
+        return checkedRead((prefix === undefined ? plainLoader : loaderFor(prefix))(raw));
       }
-      return fromValues(values);
+      return Object.freeze(build(values)) as RowOf<T>;
     },
     fromJson(json: Readonly<Record<string, unknown>>): RowOf<T> {
       const data: Record<string, unknown> = {};

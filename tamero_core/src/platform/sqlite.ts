@@ -223,18 +223,22 @@ export function isPackedRows(v: unknown): v is PackedRows {
   return typeof v === 'object' && v !== null && (v as { packed?: unknown }).packed === 'rows';
 }
 
-/** Rows back as arrays. Each byte value gets its own buffer, so no row holds on to the others' bytes. */
-export function unpackRows(p: PackedRows): SqlResult {
+/**
+ * Hands each packed row in turn to `onRow`. Each byte value gets its own
+ * buffer, so no row holds on to the others' bytes. With `reuse` the same
+ * array comes every time (for callers that copy the values out).
+ */
+function decodeRows(p: PackedRows, reuse: boolean, onRow: (row: SqlValue[], index: number) => void): void {
   const { kind, num, text, bytes, bigints } = p;
   const c = p.columns.length;
   const n = p.rowCount;
-  const rows = new Array<SqlValue[]>(n);
   let k = 0;
   let textAt = 0;
   let bytesAt = 0;
   let big = 0;
+  let row = new Array<SqlValue>(c);
   for (let i = 0; i < n; i++) {
-    const row = new Array<SqlValue>(c);
+    if (!reuse && i > 0) row = new Array<SqlValue>(c);
     for (let j = 0; j < c; j++, k++) {
       switch (kind[k]) {
         case CELL_NULL:
@@ -259,9 +263,45 @@ export function unpackRows(p: PackedRows): SqlResult {
           row[j] = bigints[big++]!;
       }
     }
-    rows[i] = row;
+    onRow(row, i);
   }
+}
+
+/** Rows back as arrays. */
+export function unpackRows(p: PackedRows): SqlResult {
+  const rows = new Array<SqlValue[]>(p.rowCount);
+  decodeRows(p, false, (row, i) => (rows[i] = row));
   return { columns: p.columns, rows, changes: p.changes, lastInsertRowid: p.lastInsertRowid };
+}
+
+const PACKED = Symbol('packed rows');
+
+/**
+ * A result whose `rows` are unpacked when first read, so that `mapRows` can
+ * go from the packed form straight to the caller's values.
+ */
+export function lazyResult(p: PackedRows): SqlResult {
+  let rows: SqlValue[][] | null = null;
+  const r = { columns: p.columns, changes: p.changes, lastInsertRowid: p.lastInsertRowid } as SqlResult;
+  Object.defineProperty(r, 'rows', {
+    enumerable: true,
+    configurable: true,
+    get: () => (rows ??= unpackRows(p).rows as SqlValue[][]),
+  });
+  Object.defineProperty(r, PACKED, { value: p });
+  return r;
+}
+
+/**
+ * `fn` applied to every row of the result. The row array passed in may be
+ * reused for the next row: `fn` must copy out what it keeps.
+ */
+export function mapRows<T>(r: SqlResult, fn: (row: readonly SqlValue[]) => T): T[] {
+  const p = (r as { [PACKED]?: PackedRows })[PACKED];
+  if (p === undefined) return r.rows.map((row) => fn(row));
+  const out = new Array<T>(p.rowCount);
+  decodeRows(p, true, (row, i) => (out[i] = fn(row)));
+  return out;
 }
 
 /** A reply's buffers that can move to the other side instead of being copied. */
@@ -334,7 +374,7 @@ export function unpackBatchResult(r: PackedBatchResult): SqlResult[] {
   for (let i = 0; i < r.changes.length; i++) {
     out.push({ columns: [], rows: noRows, changes: r.changes[i]!, lastInsertRowid: r.rowids[i]! });
   }
-  for (const [i, set] of r.sets) out[i] = isPackedRows(set) ? unpackRows(set) : set;
+  for (const [i, set] of r.sets) out[i] = isPackedRows(set) ? lazyResult(set) : set;
   return out;
 }
 
@@ -394,7 +434,7 @@ export class SqliteRpcClient implements SqliteChannel {
     this._pending.delete(reply.id);
     if (!reply.ok) p.reject(new SqliteError(reply.error));
     else if (p.batch) p.resolve(unpackBatchResult(reply.result as PackedBatchResult));
-    else p.resolve(isPackedRows(reply.result) ? unpackRows(reply.result) : (reply.result as SqliteReplyValue));
+    else p.resolve(isPackedRows(reply.result) ? lazyResult(reply.result) : (reply.result as SqliteReplyValue));
   }
 
   /** The worker died or failed to start: fail everything pending and later. */
