@@ -1,77 +1,39 @@
 import { afterAll, beforeAll, describe, it, expect } from 'vitest';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './security_web_storage_page.js';
 
 type Api = typeof api;
 
-function findChromium(): string | undefined {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
-if (!executablePath) console.warn('web storage browser test skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+const executablePath = chromiumFor('web storage browser test');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SECRET_TOKENS = JSON.stringify({ access: 'eyJhbGciOi.access-secret-7f3a', refresh: 'refresh-secret-91bc' });
 const FILE_KEY = 'c0ffee'.repeat(10) + 'beef';
 
 describe.skipIf(!executablePath)('web storage in Chromium', () => {
-  let server: Server;
-  let browser: Browser;
+  let harness: BrowserPage | undefined;
   let page: Page;
-  let origin: string;
 
   beforeAll(async () => {
-    const bundle = await build({
-      entryPoints: [join(here, 'security_web_storage_page.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-    });
-    const script = bundle.outputFiles[0]!.contents;
-    server = createServer((req, res) => {
-      if (req.url === '/page.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/page.js"></script>');
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--no-sandbox'] });
-    page = await (await browser.newContext()).newPage();
+    harness = await startBrowserPage({ entry: join(here, 'security_web_storage_page.ts') }, executablePath!);
+    page = await (await harness.browser.newContext()).newPage();
     await load();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await harness?.close();
   });
 
   async function load(): Promise<void> {
-    await page.goto(origin);
-    await page.waitForFunction(() => 'storageTest' in globalThis);
+    await loadPage(page, harness!.origin, 'storageTest');
   }
 
   /** Runs `fn` in the page with the page's adapters. */
   function run<T>(fn: (s: Api, arg: string) => Promise<T>, arg = ''): Promise<T> {
-    return page.evaluate(`(${fn.toString()})(globalThis.storageTest, ${JSON.stringify(arg)})`) as Promise<T>;
+    return callPage(page, 'storageTest', fn, [arg]);
   }
 
   describe('secure storage', () => {

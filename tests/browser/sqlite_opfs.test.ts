@@ -1,104 +1,50 @@
 // The browser engine in headless Chromium: an encrypted database on OPFS across a reload, a wrong key,
 // one tab at a time, no plaintext in the file, and files that move between the browser and the Node engine.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projects, TameroDatabase } from '../../tamero_core/src/db/index.js';
 import { nodeSqliteEngine } from '../../tamero_core/src/platform/node/index.js';
+import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './sqlite_page/main.js';
 
 type Api = typeof api;
 
-function findChromium(): string | undefined {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
-if (!executablePath) console.warn('OPFS database browser test skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+const executablePath = chromiumFor('OPFS database browser test');
 
 const here = dirname(fileURLToPath(import.meta.url));
 const KEY = '3c'.repeat(32);
 const OTHER_KEY = '4d'.repeat(32);
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css',
-};
 
 describe.skipIf(!executablePath)('encrypted database on OPFS in Chromium', () => {
-  let out: string;
-  let server: Server;
-  let browser: Browser;
+  let harness: BrowserPage | undefined;
   let context: BrowserContext;
   let page: Page;
-  let origin: string;
   let work: string;
 
   beforeAll(async () => {
-    out = mkdtempSync(join(tmpdir(), 'tamero-opfs-page-'));
     work = mkdtempSync(join(tmpdir(), 'tamero-opfs-files-'));
-    await build({
-      root: join(here, 'sqlite_page'),
-      configFile: false,
-      logLevel: 'error',
-      base: './',
-      build: { outDir: out, emptyOutDir: true, target: 'es2022', minify: false },
-      worker: { format: 'es' },
-    });
-    server = createServer((req, res) => {
-      const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
-      const file = join(out, path === '/' ? 'index.html' : path);
-      if (!file.startsWith(out) || !existsSync(file)) {
-        res.writeHead(404).end();
-        return;
-      }
-      res
-        .writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        })
-        .end(readFileSync(file));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--no-sandbox'] });
-    context = await browser.newContext();
+    harness = await startBrowserPage({ viteRoot: join(here, 'sqlite_page') }, executablePath!);
+    context = await harness.browser.newContext();
     page = await context.newPage();
     await load(page);
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    if (out) rmSync(out, { recursive: true, force: true });
+    await harness?.close();
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
   async function load(p: Page): Promise<void> {
-    await p.goto(origin);
-    await p.waitForFunction(() => 'sqliteTest' in globalThis);
+    await loadPage(p, harness!.origin, 'sqliteTest');
   }
 
   /** Runs `fn` in the page against its test API. */
   function run<T>(p: Page, fn: (s: Api, ...args: never[]) => Promise<T>, ...args: unknown[]): Promise<T> {
-    const list = args.map((a) => JSON.stringify(a)).join(', ');
-    return p.evaluate(`(${fn.toString()})(globalThis.sqliteTest${list ? ', ' + list : ''})`) as Promise<T>;
+    return callPage(p, 'sqliteTest', fn, args);
   }
 
   it('keeps the data across a reload, needs the key, and holds no plaintext', async () => {

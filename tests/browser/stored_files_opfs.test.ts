@@ -1,62 +1,36 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './stored_files_page.js';
 
 type Api = typeof api;
 
-function findChromium(): string | undefined {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      if (dir && existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-const executablePath = findChromium();
-if (!executablePath) console.warn('OPFS stored-file browser test skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+const executablePath = chromiumFor('OPFS stored-file browser test');
 const here = dirname(fileURLToPath(import.meta.url));
 
 describe.skipIf(!executablePath)('stored files on OPFS in Chromium', () => {
-  let server: Server;
-  let browser: Browser;
+  let harness: BrowserPage | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    const bundle = await build({ entryPoints: [join(here, 'stored_files_page.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false });
-    const script = bundle.outputFiles[0]!.contents;
-    server = createServer((req, res) => {
-      if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/page.js"></script>');
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: ['--no-sandbox'] });
-    page = await (await browser.newContext()).newPage();
+    harness = await startBrowserPage({ entry: join(here, 'stored_files_page.ts') }, executablePath!);
+    page = await (await harness.browser.newContext()).newPage();
     await load();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await harness?.close();
   });
 
   async function load(): Promise<void> {
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => 'filesTest' in globalThis);
+    await loadPage(page, harness!.origin, 'filesTest');
   }
 
   function run<T>(fn: (s: Api, arg: string) => T | Promise<T>, arg = ''): Promise<T> {
-    return page.evaluate(`(${fn.toString()})(globalThis.filesTest, ${JSON.stringify(arg)})`) as Promise<T>;
+    return callPage(page, 'filesTest', fn, [arg]);
   }
 
   it('appends after a flush, keeps flushed bytes over a reload, renames over a file, hashes by streaming and removes', async () => {

@@ -1,39 +1,6 @@
 // The page the OPFS database test drives: the web engine on OPFS, and a pool tool for moving raw files in and out.
-import { projects, TameroDatabase } from '../../../tamero_core/src/db/index.js';
-import { webSqliteEngine } from '../../../tamero_core/src/platform/web/index.js';
-
-const engine = webSqliteEngine();
-const keyOf = (keyHex: string) => ({ databaseKeyHex: async () => keyHex });
-let held: TameroDatabase | null = null;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function withDb<T>(user: string, keyHex: string, fn: (db: TameroDatabase) => Promise<T>): Promise<T> {
-  const db = await TameroDatabase.open('/', keyOf(keyHex), user, engine);
-  try {
-    return await fn(db);
-  } finally {
-    await db.close();
-  }
-}
-
-function poolTool<T>(request: unknown): Promise<T> {
-  const worker = new Worker(new URL('./pool_tool_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<T>((resolve, reject) => {
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; value?: T; error?: string }>) => {
-      worker.terminate();
-      if (e.data.ok) resolve(e.data.value as T);
-      else reject(new Error(e.data.error));
-    };
-    worker.onerror = (e) => {
-      worker.terminate();
-      reject(new Error(e.message));
-    };
-    worker.postMessage(request);
-  });
-}
+import { projects } from '../../../tamero_core/src/db/index.js';
+import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
 
 export const api = {
   /** Writes projects and an R*Tree entry, then closes. */
@@ -59,23 +26,17 @@ export const api = {
     }),
   /** Opens a database and keeps it open (this tab then owns the pool). */
   hold: async (user: string, keyHex: string) => {
-    held = await TameroDatabase.open('/', keyOf(keyHex), user, engine);
+    const db = await holdDb(user, keyHex);
     try {
-      await held.get('SELECT 1');
+      await db.get('SELECT 1');
       return 'open';
     } catch (e) {
-      await held.close();
-      held = null;
+      await releaseDb();
       return errorText(e);
     }
   },
-  release: async () => {
-    await held?.close();
-    held = null;
-  },
-  exportFile: (name: string) => poolTool<number[]>({ op: 'export', name }),
-  placeFile: (name: string, bytes: number[]) => poolTool<null>({ op: 'place', name, bytes }),
-  fileNames: () => poolTool<string[]>({ op: 'names' }),
+  release: releaseDb,
+  ...poolFiles,
 };
 
 (globalThis as unknown as { sqliteTest: typeof api }).sqliteTest = api;

@@ -1,41 +1,9 @@
 // The page the OPFS wipe test drives: the web engine, the whole wipe over the web adapters, and the pool tool
 // for looking into the pool and placing raw files in it.
-import { projects, TameroDatabase } from '../../../tamero_core/src/db/index.js';
-import { OpfsDirectory, WebPreferences, WebSecureKv, webDatabaseFileRemover, webSqliteEngine } from '../../../tamero_core/src/platform/web/index.js';
+import { projects } from '../../../tamero_core/src/db/index.js';
+import { OpfsDirectory, WebPreferences, WebSecureKv, webDatabaseFileRemover } from '../../../tamero_core/src/platform/web/index.js';
 import { KeyStore, WipeService } from '../../../tamero_core/src/security/index.js';
-
-const engine = webSqliteEngine();
-const keyOf = (keyHex: string) => ({ databaseKeyHex: async () => keyHex });
-let held: TameroDatabase | null = null;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function withDb<T>(user: string, keyHex: string, fn: (db: TameroDatabase) => Promise<T>): Promise<T> {
-  const db = await TameroDatabase.open('/', keyOf(keyHex), user, engine);
-  try {
-    return await fn(db);
-  } finally {
-    await db.close();
-  }
-}
-
-function poolTool<T>(request: unknown): Promise<T> {
-  const worker = new Worker(new URL('../sqlite_page/pool_tool_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<T>((resolve, reject) => {
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; value?: T; error?: string }>) => {
-      worker.terminate();
-      if (e.data.ok) resolve(e.data.value as T);
-      else reject(new Error(e.data.error));
-    };
-    worker.onerror = (e) => {
-      worker.terminate();
-      reject(new Error(e.message));
-    };
-    worker.postMessage(request);
-  });
-}
+import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
 
 export const api = {
   /** Writes projects, then closes. */
@@ -55,13 +23,9 @@ export const api = {
     }),
   /** Opens a database and keeps it open. */
   hold: async (user: string, keyHex: string) => {
-    held = await TameroDatabase.open('/', keyOf(keyHex), user, engine);
-    await held.get('SELECT 1');
+    await (await holdDb(user, keyHex)).get('SELECT 1');
   },
-  release: async () => {
-    await held?.close();
-    held = null;
-  },
+  release: releaseDb,
   /** The whole wipe as the browser app runs it; its error text, or 'wiped'. */
   wipe: async () => {
     const service = new WipeService(new OpfsDirectory(['tamero']), new KeyStore(new WebSecureKv()), {
@@ -75,9 +39,7 @@ export const api = {
       return errorText(e);
     }
   },
-  exportFile: (name: string) => poolTool<number[]>({ op: 'export', name }),
-  placeFile: (name: string, bytes: number[]) => poolTool<null>({ op: 'place', name, bytes }),
-  fileNames: () => poolTool<string[]>({ op: 'names' }),
+  ...poolFiles,
 };
 
 (globalThis as unknown as { wipeTest: typeof api }).wipeTest = api;
