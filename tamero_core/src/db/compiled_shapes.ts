@@ -9,11 +9,12 @@
  * security policy without 'unsafe-eval'), the same work runs as plain loops.
  */
 
-type Compiled = (...args: unknown[]) => unknown;
+export type Compiled = (...args: unknown[]) => unknown;
 
 let compiling: boolean | null = null;
 
-function compile(params: readonly string[], body: string): Compiled | null {
+/** The function with these parameters and body, or null where compiling is forbidden. */
+export function compile(params: readonly string[], body: string): Compiled | null {
   if (compiling === false) return null;
   try {
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- keys are quoted literals; see the note above
@@ -27,7 +28,7 @@ function compile(params: readonly string[], body: string): Compiled | null {
 }
 
 /** A key as a JS string literal (line separators escaped too, for older parsers). */
-function literal(key: string): string {
+export function literal(key: string): string {
   return JSON.stringify(key).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 

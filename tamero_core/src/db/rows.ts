@@ -15,7 +15,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { ArgumentError, DateTime } from '../common/index.js';
 import type { SqlValue } from '../platform/sqlite.js';
 import { toBytes } from './columns.js';
-import { fieldBuilder, fieldLoader, type FieldLoader } from './compiled_shapes.js';
+import { compile, fieldBuilder, fieldLoader, literal, type FieldBuilder, type FieldLoader } from './compiled_shapes.js';
 
 export type ColumnKind = 'text' | 'int' | 'real' | 'bool' | 'dateTime' | 'bytes';
 
@@ -208,11 +208,63 @@ function driverValue(c: ColumnInfo, v: unknown): SqlValue {
 /** What a cell reader gives for a value that does not fit its column. */
 const UNFIT: unique symbol = Symbol('unfit');
 
+type CellReader = (v: unknown) => unknown;
+type RawRow = Readonly<Record<string, unknown>>;
+
+/** Reads a row with the cell readers in a loop, for where compiled code cannot run. */
+function loopReader(load: FieldLoader, cells: readonly CellReader[], build: FieldBuilder): (raw: RawRow) => unknown {
+  return (raw) => {
+    const values = load(raw);
+    for (let i = 0; i < values.length; i++) {
+      const v = cells[i]!(values[i]);
+      if (v === UNFIT) return UNFIT;
+      values[i] = v;
+    }
+    return build(values);
+  };
+}
+
+/** The checks of the plain kinds written out, and every other column through its cell reader. */
+function cellCode(c: ColumnInfo, i: number, plain: boolean): string {
+  const orNull = c.nullable ? 'if (v == null) v = null; else return U;' : 'return U;';
+  if (plain && c.kind === 'text') return `if (typeof v !== "string") { ${orNull} }`;
+  if (plain && c.kind === 'real') return `if (typeof v !== "number") { ${orNull} }`;
+  if (plain && c.kind === 'int') {
+    return `if (!(typeof v === "number" ? Number.isSafeInteger(v) : typeof v === "bigint")) { ${orNull} }`;
+  }
+  return `v = c${i}(v); if (v === U) return U;`;
+}
+
+/** One compiled function that loads, checks and builds the row; null where compiling is forbidden. */
+function fastReader(
+  cols: readonly ColumnInfo[],
+  prefix: string | undefined,
+  cells: readonly CellReader[],
+  proto: object,
+): ((raw: RawRow) => unknown) | null {
+  const lines: string[] = [];
+  cols.forEach((c, i) => {
+    const name = prefix === undefined ? c.name : `${prefix}.${c.name}`;
+    const plain = c.column.mapFromDriverValue === Column.prototype.mapFromDriverValue;
+    lines.push(`let v = o[${literal(name)}]; ${cellCode(c, i, plain)} row[${literal(c.key)}] = v;`);
+  });
+  const body = [
+    ...cols.map((_, i) => `const c${i} = cells[${i}];`),
+    'return function read(o) {',
+    '  const row = Object.create(proto);',
+    ...lines.map((l) => `  { ${l} }`),
+    '  return row;',
+    '};',
+  ].join('\n');
+  const make = compile(['cells', 'proto', 'U'], body);
+  return make ? (make(cells, proto, UNFIT) as (raw: RawRow) => unknown) : null;
+}
+
 /**
  * The stored value as the row holds it, or UNFIT: the same conversions and
  * checks as a checked read, in one call per cell.
  */
-function cellReader(c: ColumnInfo, from: ((v: unknown) => unknown) | null): (v: unknown) => unknown {
+function cellReader(c: ColumnInfo, from: ((v: unknown) => unknown) | null): CellReader {
   const nullable = c.nullable;
   if (from === null) {
     switch (c.kind) {
@@ -329,7 +381,6 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     }
     return l;
   };
-  const plainLoader = loaderFor(undefined);
 
   /** The row from field values in column order; `values` is the caller's to give up. */
   function fromValues(values: unknown[]): RowOf<T> {
@@ -360,6 +411,18 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
   }
   // One reader per column for the common case of a row without faults.
   const cells = cols.map((c, i) => cellReader(c, fromDriver[i] ?? null));
+  const readers = new Map<string, (raw: Readonly<Record<string, unknown>>) => unknown>();
+  const readerFor = (prefix: string | undefined): ((raw: Readonly<Record<string, unknown>>) => unknown) => {
+    const key = prefix ?? '';
+    let r = readers.get(key);
+    if (!r) {
+      r = fastReader(cols, prefix, cells, proto) ?? loopReader(loaderFor(prefix), cells, build);
+      if (readers.size >= 64) readers.clear();
+      readers.set(key, r);
+    }
+    return r;
+  };
+  const plainReader = readerFor(undefined);
 
   const fieldsOf = fieldLoader(keys);
   function make(data: Record<string, unknown>): RowOf<T> {
@@ -372,17 +435,14 @@ export function defineRow<T extends SQLiteTable>(typeName: string, table: T): Ro
     columns: cols,
     of: (data: RowData<T>) => make(data as Record<string, unknown>),
     read(raw: Readonly<Record<string, unknown>>, prefix?: string): RowOf<T> {
-      const values = (prefix === undefined ? plainLoader : loaderFor(prefix))(raw);
+      let row: unknown;
       try {
-        for (let i = 0; i < n; i++) {
-          const v = cells[i]!(values[i]);
-          if (v === UNFIT) return checkedRead(values);
-          values[i] = v;
-        }
+        row = (prefix === undefined ? plainReader : readerFor(prefix))(raw);
       } catch {
-        return checkedRead((prefix === undefined ? plainLoader : loaderFor(prefix))(raw));
+        row = UNFIT;
       }
-      return Object.freeze(build(values)) as RowOf<T>;
+      if (row === UNFIT) return checkedRead(loaderFor(prefix)(raw));
+      return Object.freeze(row) as RowOf<T>;
     },
     fromJson(json: Readonly<Record<string, unknown>>): RowOf<T> {
       const data: Record<string, unknown> = {};

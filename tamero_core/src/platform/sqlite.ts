@@ -177,8 +177,9 @@ export class RowPacker {
       packed: 'rows',
       columns,
       rowCount: this._rows,
-      kind: this._cells === this._kind.length ? this._kind : this._kind.slice(0, this._cells),
-      num: this._cells === this._num.length ? this._num : this._num.slice(0, this._cells),
+      // Views of the filled part: the buffers move across whole, so trimming would only copy.
+      kind: this._kind.subarray(0, this._cells),
+      num: this._num.subarray(0, this._cells),
       text: this._texts.join(''),
       bytes,
       bigints: this._bigints,

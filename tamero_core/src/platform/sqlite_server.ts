@@ -26,10 +26,11 @@ export interface RawSqlite {
   /** Runs one statement; statements that return no data give no rows whatever the mode. */
   query(stmt: SqlStatement): SqlResult;
   /**
-   * Runs a reader straight into the packed form, when the engine can do that
-   * for this statement; null sends the caller to `query`.
+   * Runs a reader straight into the packed form (or plain rows, where a value
+   * does not pack), when the engine can do that for this statement; null
+   * sends the caller to `query`.
    */
-  queryPacked?(stmt: SqlStatement): PackedRows | null;
+  queryPacked?(stmt: SqlStatement): PackedRows | SqlResult | null;
   /** Runs one statement for its effect only. */
   run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
   close(): void;

@@ -29,19 +29,28 @@ interface Prepared {
    * wrapped.
    */
   wrapped: Stmt | null | undefined;
+  /** Rows of the last large result, to size the next one's buffers. */
+  rows: number;
+  /** The schema versions the wrapping was made under. */
+  schema: string;
+}
+
+function namesOf(stmt: Stmt): string[] {
+  return stmt.columns().map((c) => c.name);
 }
 
 /**
  * The same query with every row passed to the row function. The driver builds
  * a JS array per row through the engine's slow generic path (about 0.2 µs per
  * value); a function call takes its arguments in one go, so large results
- * cost half as much. Only plain SELECT statements are wrapped; the CTE keeps
- * their columns, parameters and row order (an ORDER BY of a lone FROM source
- * stays in force).
+ * cost half as much. Only statements that start as queries are wrapped (one
+ * that turns out to be something else fails to prepare wrapped and is left
+ * alone); the CTE keeps their columns, parameters and row order (an ORDER BY
+ * of a lone FROM source stays in force).
  */
 function wrappedSql(sql: string, width: number): string | null {
   const body = sql.replace(/[\s;]+$/, '');
-  if (width === 0 || !/^\s*select\b/i.test(body)) return null;
+  if (width === 0 || !/^\s*(?:select|with)\b/i.test(body)) return null;
   const names = Array.from({ length: width }, (_, i) => `c${i}`).join(', ');
   // The line break ends a trailing "--" comment of the query.
   return `WITH tamero_q(${names}) AS (${body}\n) SELECT ${ROW_FUNCTION}(${names}) FROM tamero_q`;
@@ -51,6 +60,7 @@ class NodeRawSqlite implements RawSqlite {
   // Prepared statements by text; a Map keeps insertion order, so the oldest goes first.
   private readonly _cache = new Map<string, Prepared>();
   private _packer: RowPacker | null = null;
+  private _schemaStmts: [Stmt, Stmt] | null = null;
 
   constructor(private readonly _db: Database.Database) {
     _db.function(ROW_FUNCTION, { varargs: true }, (...values: unknown[]) => {
@@ -73,13 +83,18 @@ class NodeRawSqlite implements RawSqlite {
         stmt.raw(true).all(...params);
         return { columns: NO_COLUMNS, rows: NO_ROWS, changes: 0, lastInsertRowid: 0 };
       }
-      const columns = stmt.columns().map((c) => c.name);
+      // Names after the run: a statement prepared before a schema change is prepared anew as it runs.
       if (mode === 'get') {
         const row = stmt.raw(true).get(...params) as SqlValue[] | undefined;
-        return { columns, rows: row ? [row] : NO_ROWS, changes: 0, lastInsertRowid: 0 };
+        return { columns: namesOf(stmt), rows: row ? [row] : NO_ROWS, changes: 0, lastInsertRowid: 0 };
       }
       const rows = stmt.raw(true).all(...params) as SqlValue[][];
-      if (p.wrapped === undefined && rows.length * columns.length >= PACK_MIN_CELLS) p.wrapped = this._wrap(s.sql, columns.length);
+      const columns = namesOf(stmt);
+      if (p.wrapped === undefined && rows.length * columns.length >= PACK_MIN_CELLS) {
+        p.wrapped = this._wrap(s.sql, columns.length);
+        p.schema = this._schema();
+        p.rows = rows.length;
+      }
       return { columns, rows, changes: 0, lastInsertRowid: 0 };
     }
     const r = stmt.run(...params);
@@ -92,9 +107,15 @@ class NodeRawSqlite implements RawSqlite {
     const p = this._prepare(s.sql);
     const wrapped = p.wrapped;
     if (!wrapped) return null;
-    const columns = p.stmt.columns().map((c) => c.name);
+    // The names come from the plain statement, which does not run here: after a schema change they
+    // would be stale, so the plain statement runs once more and the wrapping is made anew.
+    if (p.schema !== this._schema()) {
+      p.wrapped = undefined;
+      return null;
+    }
+    const columns = namesOf(p.stmt);
     const params = (s.params ?? []) as unknown[];
-    const packer = new RowPacker(columns.length, mode === 'get' ? 1 : 256);
+    const packer = new RowPacker(columns.length, mode === 'get' ? 1 : p.rows + 16);
     this._packer = packer;
     try {
       if (mode === 'get') wrapped.get(...params);
@@ -107,6 +128,7 @@ class NodeRawSqlite implements RawSqlite {
     } finally {
       this._packer = null;
     }
+    if (mode !== 'get') p.rows = packer.rowCount;
     return packer.finish(columns);
   }
 
@@ -122,6 +144,11 @@ class NodeRawSqlite implements RawSqlite {
   close(): void {
     this._cache.clear();
     this._db.close();
+  }
+
+  private _schema(): string {
+    this._schemaStmts ??= [this._db.prepare('PRAGMA main.schema_version').pluck(), this._db.prepare('PRAGMA temp.schema_version').pluck()];
+    return `${this._schemaStmts[0].get() as number}.${this._schemaStmts[1].get() as number}`;
   }
 
   private _wrap(sql: string, width: number): Stmt | null {
@@ -142,7 +169,7 @@ class NodeRawSqlite implements RawSqlite {
       this._cache.set(sql, p);
       return p;
     }
-    p = { stmt: this._db.prepare(sql), wrapped: undefined };
+    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '' };
     this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;

@@ -5,7 +5,18 @@
  * an exclusive Web Lock for its whole life and refuses to open without it.
  */
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { replyTransfer, type SqlResult, type SqlStatement, type SqlValue, type SqliteEnvelope, type SqliteOpenOptions, type SqliteReply } from '../sqlite.js';
+import {
+  replyTransfer,
+  RowPacker,
+  unpackRows,
+  type PackedRows,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+  type SqliteEnvelope,
+  type SqliteOpenOptions,
+  type SqliteReply,
+} from '../sqlite.js';
 import { SqliteServer, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
 import { installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
 
@@ -45,6 +56,32 @@ class WebRawSqlite implements RawSqlite {
         if (mode === 'get') break;
       }
       return { columns: mode === 'run' ? [] : columns, rows, changes: 0, lastInsertRowid: 0 };
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  /** Rows go straight into the packed form, through one array that is filled anew for each row. */
+  queryPacked(s: SqlStatement): PackedRows | SqlResult | null {
+    const mode = s.mode ?? 'all';
+    if (mode === 'run') return null;
+    const stmt = this._prepare(s.sql);
+    if (stmt.columnCount === 0) return null;
+    try {
+      if (s.params && s.params.length > 0) stmt.bind(s.params as never);
+      const columns = stmt.getColumnNames();
+      const packer = new RowPacker(columns.length, 16);
+      const row = new Array<SqlValue>(columns.length);
+      // A value of no known kind sends the rows read so far, and the rest, as plain arrays.
+      let plain: SqlValue[][] | null = null;
+      while (stmt.step()) {
+        stmt.get(row);
+        if (plain) plain.push(row.slice());
+        else if (!packer.addRow(row)) plain = [...(unpackRows(packer.finish(columns)).rows as SqlValue[][]), row.slice()];
+        if (mode === 'get') break;
+      }
+      if (plain) return { columns, rows: plain, changes: 0, lastInsertRowid: 0 };
+      return packer.finish(columns);
     } finally {
       stmt.reset(true);
     }
