@@ -83,6 +83,31 @@ describe.skipIf(!executablePath)('encrypted database on OPFS in Chromium', () =>
     expect(await run(page, (s, k: string) => s.read('node-user', k), KEY)).toEqual({ ids: ['from-node'], hits: 1, journal: 'wal' });
   });
 
+  it('reads large results with every kind of value the same in every way', async () => {
+    const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      SELECT i, i * 0.5 AS half, 'row ' || i || ' é ✓ 𝄞' AS t, '' AS empty, 9007199254740993 AS big,
+        CASE WHEN i % 3 = 0 THEN NULL ELSE CAST('b' || i AS BLOB) END AS b, x'' AS nob
+      FROM n ORDER BY i % 7, i DESC -- grouped by remainder`;
+    const row = (i: number) => [
+      i,
+      i * 0.5,
+      `row ${i} é ✓ 𝄞`,
+      '',
+      { bigint: '9007199254740993' },
+      i % 3 === 0 ? null : { bytes: Array.from(Buffer.from(`b${i}`)) },
+      { bytes: [] },
+    ];
+    const order = Array.from({ length: 300 }, (_, i) => i + 1).sort((a, b) => (a % 7) - (b % 7) || b - a);
+    const want = order.map(row);
+    const got = await run(page, (s, k: string, q: string) => s.query('opfs-user', k, q, [300]), KEY, sql);
+    expect(got.columns).toEqual(['i', 'half', 't', 'empty', 'big', 'b', 'nob']);
+    expect(got.objects).toEqual([want, want]);
+    expect(got.batched).toEqual(want);
+    expect(got.first).toEqual(want[0]);
+    const few = await run(page, (s, k: string, q: string) => s.query('opfs-user', k, q, [2]), KEY, sql);
+    expect(few.batched).toEqual([row(1), row(2)]);
+  });
+
   it('admits one tab at a time', async () => {
     expect(await run(page, (s, k: string) => s.hold('opfs-user', k), KEY)).toBe('open');
     const second = await context.newPage();

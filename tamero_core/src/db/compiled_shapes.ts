@@ -102,3 +102,12 @@ export function compiledShapesActive(): boolean {
   if (compiling === null) compile([], 'return 0');
   return compiling === true;
 }
+
+/**
+ * Turns compiled code off for shapes made from now on, or lets it be tried
+ * again: for tests of the plain loops that run where compiling is forbidden.
+ */
+export function setCompiledShapes(on: boolean): void {
+  compiling = on ? null : false;
+  objectMakers.clear();
+}

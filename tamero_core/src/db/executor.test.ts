@@ -10,6 +10,7 @@ import { migrate } from './migration.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { SqliteError } from '../platform/sqlite.js';
 import { ProjectRow } from './project_rows.js';
+import { setCompiledShapes } from './compiled_shapes.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;
@@ -173,6 +174,36 @@ describe('transactions', () => {
 });
 
 describe('statements', () => {
+  it.each([true, false])('give rows as plain objects under any column name, a later repeated name winning (compiled: %s)', async (compiled) => {
+    // Names that would break code built from them unquoted, one that sets the prototype in a literal, and a number.
+    const odd = `it's "q" \\ \u2028 }; throw 1; //`;
+    const sql = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+      SELECT i AS a, -i AS a, 'x' || i AS "${odd.replace(/"/g, '""')}", i AS "0", NULL AS "__proto__", i * 0.5 AS b FROM n`;
+    const reference = (i: number) => {
+      const o: Record<string, unknown> = {};
+      const names = ['a', 'a', odd, '0', '__proto__', 'b'];
+      [i, -i, `x${i}`, i, null, i * 0.5].forEach((v, j) => (o[names[j]!] = v));
+      return o;
+    };
+    setCompiledShapes(compiled);
+    try {
+      for (const n of [3, 300]) {
+        for (let run = 0; run < 2; run++) {
+          const rows = await db.all(sql, [n]);
+          expect(rows).toHaveLength(n);
+          rows.forEach((r, i) => {
+            expect(Object.getPrototypeOf(r)).toBe(Object.getPrototypeOf(reference(i + 1)));
+            expect(Object.keys(r)).toEqual(Object.keys(reference(i + 1)));
+            expect(r).toEqual(reference(i + 1));
+          });
+        }
+        expect(await db.get(sql, [n])).toEqual(reference(1));
+      }
+    } finally {
+      setCompiledShapes(true);
+    }
+  });
+
   it('raw statements bind parameters and give rows keyed by column', async () => {
     const r = await db.run('INSERT INTO estates (id, project_id, slug, name, boundary_wkb) VALUES (?, ?, ?, ?, ?)', [
       'e1',

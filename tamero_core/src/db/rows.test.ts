@@ -2,8 +2,11 @@ import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, DateTime, FormatError } from '../common/index.js';
+import { readStoredDateTime } from './columns.js';
+import { compiledShapesActive, setCompiledShapes } from './compiled_shapes.js';
+import { defineRow } from './rows.js';
 import { EstateRow, EstatesCompanion, ProjectRow, ProjectsCompanion, SyncStateRow } from './project_rows.js';
-import { estates, projects, syncState } from './schema/index.js';
+import { estates, FeatureRow, features, projects, syncState } from './schema/index.js';
 import { openAt, tempDir } from './test_support.js';
 
 const anEstate = (over: Partial<Parameters<typeof EstateRow.of>[0]> = {}) =>
@@ -150,5 +153,120 @@ describe('stored date-times', () => {
 
   it.each(['', 'yesterday', '2024-13-01T00:00:00Z', '2024-05-01'])('refuses %j', (text) => {
     expect(() => DateTime.parse(text)).toThrow(FormatError);
+  });
+
+  it('the column reads stored text exactly as DateTime.parse does', () => {
+    const written = [-62135596800000, -1, 0, 951782400000, 1704067200123, 253402300799999].flatMap((ms) => [
+      DateTime.utc(ms).toStored(),
+      DateTime.utc(ms, 456).toStored(),
+      DateTime.local(ms).toStored(),
+      DateTime.local(ms, 7).toStored(),
+    ]);
+    const odd = [
+      '2024-02-29T00:00:00.000Z',
+      '2023-02-29T00:00:00.000Z',
+      '1900-02-29T00:00:00.000Z',
+      '2024-04-31T00:00:00.000Z',
+      '2024-00-10T00:00:00.000Z',
+      '0099-01-01T00:00:00.000Z',
+      '2024-01-01T24:00:00.000Z',
+      '2024-01-01T23:59:60.000Z',
+      '2024-01-01T09:30:00.000 -00:30',
+      '2024-01-01T09:30:00.000 +99:99',
+      '2024-01-01T09:30:00.000z',
+      '2024-01-01 09:30:00.000Z',
+      '2024-01-01T09:30:00.0x0Z',
+      '2024-01-01T09:30:00.000 +01-00',
+      ' 2024-01-01T09:30:00.000Z',
+    ];
+    for (const text of [...written, ...odd]) {
+      const outcome = (read: (t: string) => DateTime) => {
+        try {
+          return read(text).toStored() + (read(text).isUtc ? ' utc' : ' local');
+        } catch (e) {
+          return `${(e as Error).name}: ${(e as Error).message}`;
+        }
+      };
+      expect(outcome(readStoredDateTime), text).toBe(outcome((t) => DateTime.parse(t)));
+    }
+  });
+});
+
+describe('the row reader', () => {
+  // The same row type read by compiled code and by the plain loops used where a page forbids compiling.
+  setCompiledShapes(false);
+  const Looped = defineRow('FeatureRow', features);
+  setCompiledShapes(true);
+
+  /** A result row of the features table as the engine gives it. */
+  const aFeatureRaw = (over: Record<string, unknown> = {}, prefix = ''): Record<string, unknown> => {
+    const base: Record<string, unknown> = {
+      rid: 7,
+      id: 'f1',
+      project_id: 'p1',
+      layer_id: 'l1',
+      estate_id: null,
+      geom_wkb: Buffer.from([1, 1, 0, 0, 0]),
+      minx: 3.5,
+      miny: 6.25,
+      maxx: 3.5,
+      maxy: 6.25,
+      attributes_json: '{"name":"pillar"}',
+      version: 2,
+      form_version: 1,
+      title: 'Pillar ✓',
+      qa_flags_json: '[]',
+      fix: 'rtk_fixed',
+      sigma_h: 0.012,
+      area_ha: null,
+      length_m: null,
+      created_at: '2024-01-16T00:30:00.000250 +01:00',
+      updated_at: '2024-05-01T08:30:00.000Z',
+      created_by_name: null,
+      created_here: 5,
+      local_deleted: 0,
+      sync_status: 'synced',
+      last_error: null,
+      server_shadow_json: null,
+      conflict_id: null,
+      snapshot_gen: 0,
+      ...over,
+    };
+    return Object.fromEntries(Object.entries(base).map(([k, v]) => [prefix + k, v]));
+  };
+
+  it('compiled code and plain loops read every kind of column alike', () => {
+    expect(compiledShapesActive()).toBe(true);
+    const compiled = FeatureRow.read(aFeatureRaw());
+    const looped = Looped.read(aFeatureRaw());
+    expect(compiled.toJSON()).toEqual(looped.toJSON());
+    expect(Object.keys(compiled)).toEqual(Object.keys(looped));
+    expect(compiled.createdHere).toBe(true);
+    expect(compiled.localDeleted).toBe(false);
+    expect(compiled.createdAt.equals(DateTime.local(Date.UTC(2024, 0, 15, 23, 30), 250))).toBe(true);
+    expect(compiled.updatedAt?.isUtc).toBe(true);
+    expect(compiled.geomWkb?.constructor).toBe(Uint8Array);
+    expect(Array.from(compiled.geomWkb!)).toEqual([1, 1, 0, 0, 0]);
+    expect(Object.isFrozen(compiled)).toBe(true);
+    expect(FeatureRow.is(compiled)).toBe(true);
+    expect(FeatureRow.read(aFeatureRaw({}, 'f.'), 'f').equals(compiled)).toBe(true);
+    expect(Looped.read(aFeatureRaw({}, 'f.'), 'f').toJSON()).toEqual(compiled.toJSON());
+  });
+
+  it.each([
+    ['NULL in a NOT NULL column', { title: null }, ArgumentError, 'features.title read NULL in a NOT NULL column'],
+    ['a missing NOT NULL column', { id: undefined }, ArgumentError, 'features.id read NULL in a NOT NULL column'],
+    ['a number in a text column', { id: 12 }, ArgumentError, 'FeatureRow.id: not text'],
+    ['a fraction in an integer column', { form_version: 1.5 }, ArgumentError, 'FeatureRow.formVersion: not integer'],
+    ['text in a real column', { minx: '3.5' }, ArgumentError, 'FeatureRow.minx: not number'],
+    ['text that is no date-time', { created_at: 'yesterday' }, FormatError, 'Invalid date-time: yesterday'],
+    ['text in a bytes column', { geom_wkb: 'wkb' }, TypeError, 'Expected bytes'],
+    // The NULL check of every column comes before the kind checks.
+    ['two faults', { form_version: 1.5, last_error: 3, sync_status: null }, ArgumentError, 'features.sync_status read NULL in a NOT NULL column'],
+  ])('refuses %s with the same error in both', (_, over, type, message) => {
+    for (const read of [() => FeatureRow.read(aFeatureRaw(over)), () => Looped.read(aFeatureRaw(over))]) {
+      expect(read).toThrow(type);
+      expect(read).toThrow(message);
+    }
   });
 });

@@ -24,6 +24,19 @@ export const api = {
         return { error: errorText(e) };
       }
     }),
+  /** Runs a query in every way a caller reads rows; values in a form that survives the trip out of the page. */
+  query: (user: string, keyHex: string, sql: string, params: number[]) =>
+    withDb(user, keyHex, async (db) => {
+      const shown = (rows: readonly (readonly unknown[])[]) =>
+        rows.map((row) =>
+          row.map((v) => (v instanceof Uint8Array ? { bytes: Array.from(v) } : typeof v === 'bigint' ? { bigint: String(v) } : v)),
+        );
+      const objects = [];
+      for (let run = 0; run < 2; run++) objects.push(shown((await db.all(sql, params)).map((o) => Object.values(o))));
+      const first = await db.get(sql, params);
+      const [batched] = await db.batch([{ sql, params, mode: 'all' }]);
+      return { objects, first: first && shown([Object.values(first)])[0], batched: shown(batched!.rows), columns: batched!.columns };
+    }),
   /** Opens a database and keeps it open (this tab then owns the pool). */
   hold: async (user: string, keyHex: string) => {
     const db = await holdDb(user, keyHex);
