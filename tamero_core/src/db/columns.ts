@@ -36,6 +36,16 @@ function digits(s: string, at: number, count: number): number {
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, as Date.UTC counts them. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
+}
+
 /**
  * Reads stored date-time text as `DateTime.parse` does. The forms this layer
  * writes ("2024-05-01T08:30:00.000Z", "2024-05-01T09:30:00.000250 +01:00")
@@ -71,7 +81,7 @@ export function readStoredDateTime(text: string): DateTime {
   if (y < 100 || mo < 1 || d < 1 || d > dim || h < 0 || h > 23 || mi < 0 || mi > 59 || sec < 0 || sec > 59 || ms < 0 || us < 0) {
     return DateTime.parse(text);
   }
-  const epoch = Date.UTC(y, mo - 1, d, h, mi, sec, ms);
+  const epoch = daysFromCivil(y, mo, d) * 86_400_000 + h * 3_600_000 + mi * 60_000 + sec * 1000 + ms;
   if (len === fracEnd + 1) {
     return text.charCodeAt(fracEnd) === 90 ? DateTime.utc(epoch, us) : DateTime.parse(text);
   }

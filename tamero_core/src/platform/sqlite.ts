@@ -72,7 +72,7 @@ export interface PackedRows {
   readonly packed: 'rows';
   readonly columns: readonly string[];
   readonly rowCount: number;
-  /** Per cell, row by row: one of the `CELL_` kinds. */
+  /** Per cell, row by row: one of the `CELL_` kinds (null, number, text, bytes, bigint, the column's last text again). */
   readonly kind: Uint8Array;
   /** Per cell: the number itself, or where the cell's text or bytes end in `text` or `bytes`. */
   readonly num: Float64Array;
@@ -89,6 +89,8 @@ const CELL_NUMBER = 1;
 const CELL_TEXT = 2;
 const CELL_BYTES = 3;
 const CELL_BIGINT = 4;
+/** The same text as the column's last text cell. */
+const CELL_SAME_TEXT = 5;
 
 /** Below this many cells rows cross as they are: small results clone cheaply. */
 export const PACK_MIN_CELLS = 256;
@@ -107,11 +109,14 @@ export class RowPacker {
   private readonly _blobs: Uint8Array[] = [];
   private _bytesEnd = 0;
   private readonly _bigints: bigint[] = [];
+  /** Per column: the last text that crossed in full. */
+  private readonly _lastText: (string | undefined)[];
 
   constructor(
     readonly width: number,
     rowsExpected = 64,
   ) {
+    this._lastText = new Array<string | undefined>(width);
     const cells = Math.max(1, width * rowsExpected);
     this._kind = new Uint8Array(cells);
     this._num = new Float64Array(cells);
@@ -125,12 +130,18 @@ export class RowPacker {
   addRow(values: ArrayLike<unknown>): boolean {
     const w = this.width;
     if (values.length !== w) return false;
+    for (let j = 0; j < w; j++) {
+      const v = values[j];
+      const t = typeof v;
+      if (v !== null && t !== 'number' && t !== 'string' && t !== 'bigint' && !(v instanceof Uint8Array)) return false;
+    }
     let k = this._cells;
     if (k + w > this._kind.length) this._grow(k + w);
     const kind = this._kind;
     const num = this._num;
+    const last = this._lastText;
     for (let j = 0; j < w; j++, k++) {
-      const v = values[j];
+      const v = values[j] as SqlValue;
       if (v === null) {
         kind[k] = CELL_NULL;
         continue;
@@ -141,20 +152,22 @@ export class RowPacker {
           num[k] = v;
           break;
         case 'string':
-          kind[k] = CELL_TEXT;
-          this._texts.push(v);
-          this._textEnd += v.length;
-          num[k] = this._textEnd;
+          // A column often repeats its text from row to row (a layer, a status): it crosses once.
+          if (v === last[j]) {
+            kind[k] = CELL_SAME_TEXT;
+          } else {
+            kind[k] = CELL_TEXT;
+            this._texts.push(v);
+            this._textEnd += v.length;
+            num[k] = this._textEnd;
+            last[j] = v;
+          }
           break;
         case 'bigint':
           kind[k] = CELL_BIGINT;
           this._bigints.push(v);
           break;
         default:
-          if (!(v instanceof Uint8Array)) {
-            this._undo(this._cells, k);
-            return false;
-          }
           kind[k] = CELL_BYTES;
           this._blobs.push(v);
           this._bytesEnd += v.byteLength;
@@ -197,16 +210,6 @@ export class RowPacker {
     this._kind = kind;
     this._num = num;
   }
-
-  /** Takes back the cells from `from` to `to` of a row that could not be packed. */
-  private _undo(from: number, to: number): void {
-    for (let k = from; k < to; k++) {
-      const kind = this._kind[k];
-      if (kind === CELL_TEXT) this._textEnd -= this._texts.pop()!.length;
-      else if (kind === CELL_BYTES) this._bytesEnd -= this._blobs.pop()!.byteLength;
-      else if (kind === CELL_BIGINT) this._bigints.pop();
-    }
-  }
 }
 
 /** The packed form of a result, or the result itself when it is small or holds a value of no known kind. */
@@ -237,6 +240,7 @@ function decodeRows(p: PackedRows, reuse: boolean, onRow: (row: SqlValue[], inde
   let textAt = 0;
   let bytesAt = 0;
   let big = 0;
+  const lastText = new Array<string>(c);
   let row = new Array<SqlValue>(c);
   for (let i = 0; i < n; i++) {
     if (!reuse && i > 0) row = new Array<SqlValue>(c);
@@ -250,10 +254,15 @@ function decodeRows(p: PackedRows, reuse: boolean, onRow: (row: SqlValue[], inde
           break;
         case CELL_TEXT: {
           const end = num[k]!;
-          row[j] = text.slice(textAt, end);
+          const t = text.slice(textAt, end);
+          row[j] = t;
+          lastText[j] = t;
           textAt = end;
           break;
         }
+        case CELL_SAME_TEXT:
+          row[j] = lastText[j]!;
+          break;
         case CELL_BYTES: {
           const end = num[k]!;
           row[j] = bytes.slice(bytesAt, end);

@@ -31,8 +31,9 @@ interface Prepared {
   wrapped: Stmt | null | undefined;
   /** Rows of the last large result, to size the next one's buffers. */
   rows: number;
-  /** The schema versions the wrapping was made under. */
+  /** The schema versions the wrapping was made under, and the column names then. */
   schema: string;
+  names: readonly string[];
 }
 
 function namesOf(stmt: Stmt): string[] {
@@ -93,6 +94,7 @@ class NodeRawSqlite implements RawSqlite {
       if (p.wrapped === undefined && rows.length * columns.length >= PACK_MIN_CELLS) {
         p.wrapped = this._wrap(s.sql, columns.length);
         p.schema = this._schema();
+        p.names = columns;
         p.rows = rows.length;
       }
       return { columns, rows, changes: 0, lastInsertRowid: 0 };
@@ -107,13 +109,13 @@ class NodeRawSqlite implements RawSqlite {
     const p = this._prepare(s.sql);
     const wrapped = p.wrapped;
     if (!wrapped) return null;
-    // The names come from the plain statement, which does not run here: after a schema change they
-    // would be stale, so the plain statement runs once more and the wrapping is made anew.
+    // The names were taken from the plain statement's last run: after a schema change they may be
+    // stale, so the plain statement runs once more and the wrapping is made anew.
     if (p.schema !== this._schema()) {
       p.wrapped = undefined;
       return null;
     }
-    const columns = namesOf(p.stmt);
+    const columns = p.names;
     const params = (s.params ?? []) as unknown[];
     const packer = new RowPacker(columns.length, mode === 'get' ? 1 : p.rows + 16);
     this._packer = packer;
@@ -169,7 +171,7 @@ class NodeRawSqlite implements RawSqlite {
       this._cache.set(sql, p);
       return p;
     }
-    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '' };
+    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS };
     this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
