@@ -92,6 +92,17 @@ describe('large results on the Node engine', () => {
     for (let run = 0; run < 2; run++) expect((await query(risky, [1000])).rows).toHaveLength(300);
     await expect(query(risky, [100])).rejects.toThrow(/integer overflow/);
     expect((await query(risky, [1000])).rows).toHaveLength(300);
+    // and the statement still goes the quick way afterwards
+    const conn = nodeDriver.open({ file: join(dir, 'risky.db'), keyHex: null });
+    try {
+      conn.query({ sql: risky, params: [1000] });
+      expect(() => conn.query({ sql: risky, params: [100] })).toThrow(/integer overflow/);
+      expect(conn.queryPacked!({ sql: risky, params: [100] })).toBeNull();
+      conn.query({ sql: risky, params: [1000] });
+      expect(conn.queryPacked!({ sql: risky, params: [1000] })).not.toBeNull();
+    } finally {
+      conn.close();
+    }
   });
 
   it('statements that are not plain SELECTs read as before', async () => {

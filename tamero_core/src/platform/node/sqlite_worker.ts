@@ -20,6 +20,8 @@ const NO_ROWS: readonly (readonly SqlValue[])[] = [];
 const NO_COLUMNS: readonly string[] = [];
 const CACHE_SIZE = 128;
 const ROW_FUNCTION = 'tamero_row';
+/** Failed runs of the wrapped form after which a statement is read plainly for good. */
+const WRAP_TRIES = 3;
 
 interface Prepared {
   readonly stmt: Stmt;
@@ -34,6 +36,7 @@ interface Prepared {
   /** The schema versions the wrapping was made under, and the column names then. */
   schema: string;
   names: readonly string[];
+  failures: number;
 }
 
 function namesOf(stmt: Stmt): string[] {
@@ -123,9 +126,10 @@ class NodeRawSqlite implements RawSqlite {
       if (mode === 'get') wrapped.get(...params);
       else wrapped.all(...params);
     } catch {
-      // Whatever failed (a schema change that altered the columns, a value of no known kind, or the
-      // query itself), the plain statement runs instead and gives its own result or error.
-      p.wrapped = null;
+      // Whatever failed (the query itself, or something only the wrapped form meets), the plain
+      // statement runs instead and gives its own result or error. A form that keeps failing is dropped.
+      p.failures += 1;
+      p.wrapped = p.failures >= WRAP_TRIES ? null : undefined;
       return null;
     } finally {
       this._packer = null;
@@ -171,7 +175,7 @@ class NodeRawSqlite implements RawSqlite {
       this._cache.set(sql, p);
       return p;
     }
-    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS };
+    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS, failures: 0 };
     this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
