@@ -242,18 +242,22 @@ function fastReader(
   cells: readonly CellReader[],
   proto: object,
 ): ((raw: RawRow) => unknown) | null {
-  const lines: string[] = [];
-  cols.forEach((c, i) => {
+  const reads = cols.map((c, i) => {
     const name = prefix === undefined ? c.name : `${prefix}.${c.name}`;
     const plain = c.column.mapFromDriverValue === Column.prototype.mapFromDriverValue;
-    lines.push(`let v = o[${literal(name)}]; ${cellCode(c, i, plain)} row[${literal(c.key)}] = v;`);
+    return `  let f${i}; { let v = o[${literal(name)}]; ${cellCode(c, i, plain)} f${i} = v; }`;
   });
+  const fields = cols.map((_, i) => `f${i}`).join(', ');
+  // A constructor, so that the engine learns the row's size and keeps every field inside the object.
   const body = [
     ...cols.map((_, i) => `const c${i} = cells[${i}];`),
+    `function Row(${fields}) {`,
+    ...cols.map((c, i) => `  this[${literal(c.key)}] = f${i};`),
+    '}',
+    'Row.prototype = proto;',
     'return function read(o) {',
-    '  const row = Object.create(proto);',
-    ...lines.map((l) => `  { ${l} }`),
-    '  return row;',
+    ...reads,
+    `  return new Row(${fields});`,
     '};',
   ].join('\n');
   const make = compile(['cells', 'proto', 'U'], body);
