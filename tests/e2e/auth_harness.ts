@@ -4,6 +4,7 @@ import { AuthRepository, KeyStore, TameroApi, type AuthEvent } from '@tamero/cor
 import { FakeClock } from '@tamero/core/platform/fake';
 import { MemorySecureKv } from '@tamero/core/platform/node';
 import { callerOf, json, memberProject, startLocalServer, type RouteModule, type RunningServer } from '@tamero/local-server';
+export { failure } from '@tamero/core/common/testing';
 
 /** Routes that need a session and read nothing, standing in for the sync routes. */
 export const probeRoutes: RouteModule = (router, { store }) => {
@@ -61,13 +62,4 @@ export async function signedIn(d: Device, who: 'surveyor' | 'manager' = 'surveyo
   const a = d.server.accounts;
   await (who === 'surveyor' ? d.auth.login(a.surveyorEmail, a.surveyorPassword) : d.auth.login(a.managerEmail, a.managerPassword));
   d.events.length = 0;
-}
-
-export async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }

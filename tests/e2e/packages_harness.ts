@@ -21,6 +21,7 @@ import {
   type RouteModule,
   type RunningServer,
 } from '@tamero/local-server';
+export { failure } from '@tamero/core/common/testing';
 
 export const PROJECT = DEMO_IDS.okomu;
 
@@ -104,13 +105,4 @@ export async function aPackageDevice(opts: { routes?: RouteModule[] } = {}): Pro
 /** The package content of the shared MBTiles file. */
 export async function mbtilesContent() {
   return bytesContent((await anMbtiles()).bytes);
-}
-
-export async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }

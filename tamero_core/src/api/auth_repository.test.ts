@@ -8,6 +8,7 @@ import { TameroApi } from './tamero_api.js';
 import { ProjectMembership, TameroUser } from './tamero_user.js';
 import { aSession, aUserJson, DEVICE_ID } from './testing/fixtures.js';
 import { reply, ScriptedServer, tokenAnswer } from './testing/scripted_server.js';
+import { failure } from '../common/testing/index.js';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -17,14 +18,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 const signInAnswer = (now: number) => ({ ...tokenAnswer('a1', now), ...aUserJson });
 

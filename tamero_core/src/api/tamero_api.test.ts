@@ -7,6 +7,7 @@ import { originOf } from './server_url.js';
 import { TameroApi } from './tamero_api.js';
 import { aSession, DEVICE_ID } from './testing/fixtures.js';
 import { reply, ScriptedServer, tokenAnswer, type SeenRequest } from './testing/scripted_server.js';
+import { failure } from '../common/testing/index.js';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -16,14 +17,6 @@ afterEach(async () => {
   await server.close();
 });
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 /** Advances fake time until the promise settles (the client arms its timers on real I/O). */
 async function settleWithTime<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
