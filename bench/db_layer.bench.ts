@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { TameroDatabase, planSchema, type SqlStatement } from '../tamero_core/src/db/index.js';
+import { TameroDatabase, type SqlStatement } from '../tamero_core/src/db/index.js';
 import { nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
-import { best, report, time } from './harness.js';
+import { best, report, time, rawEncryptedDb } from './harness.js';
 
 const KEY = '5e'.repeat(32);
 const SINGLE = Number(process.env.SINGLE ?? 10_000);
@@ -19,15 +19,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tamero-bench-'));
 let fileNo = 0;
 const nextFile = () => join(dir, `f${fileNo++}.db`);
 
-function rawDb(): Database.Database {
-  const d = new Database(nextFile());
-  d.exec("PRAGMA cipher = 'sqlcipher'");
-  d.exec('PRAGMA legacy = 4');
-  d.exec(`PRAGMA key = "x'${KEY}'"`);
-  d.exec('PRAGMA memory_security = ON');
-  for (const sql of planSchema().statements) d.exec(sql);
-  return d;
-}
+const rawDb = (): Database.Database => rawEncryptedDb(nextFile(), KEY);
 
 async function layerDb(): Promise<TameroDatabase> {
   const db = new TameroDatabase(TameroDatabase.encryptedExecutor(nextFile(), KEY, nodeSqliteEngine()));

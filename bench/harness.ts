@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3-multiple-ciphers';
+import { planSchema } from '../tamero_core/src/db/index.js';
+
 // Small timing helpers shared by the benchmark scripts.
 export interface Timing {
   readonly ms: number;
@@ -24,4 +27,18 @@ export function report(name: string, figures: Record<string, string | number>): 
 export function fmt(n: number): string {
   if (Math.abs(n) >= 1000) return Math.round(n).toLocaleString('en-US');
   return n.toPrecision(3);
+}
+
+/**
+ * An encrypted file opened directly on better-sqlite3-multiple-ciphers, keyed as the engine worker
+ * keys its files and holding the app's schema: the raw baseline of the database benchmarks.
+ */
+export function rawEncryptedDb(path: string, keyHex: string): Database.Database {
+  const d = new Database(path);
+  d.exec("PRAGMA cipher = 'sqlcipher'");
+  d.exec('PRAGMA legacy = 4');
+  d.exec(`PRAGMA key = "x'${keyHex}'"`);
+  d.exec('PRAGMA memory_security = ON');
+  for (const sql of planSchema().statements) d.exec(sql);
+  return d;
 }

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { DateTime, newId } from '../tamero_core/src/common/index.js';
-import { TameroDatabase, LocalFeatureEdit, documentsAttachmentFiles, planSchema } from '../tamero_core/src/db/index.js';
+import { TameroDatabase, LocalFeatureEdit, documentsAttachmentFiles } from '../tamero_core/src/db/index.js';
 import { GeoPoint, LonLat, Wkb } from '../tamero_core/src/geo/index.js';
 import { NodeDirectory, nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
-import { report, time } from './harness.js';
+import { report, time, rawEncryptedDb } from './harness.js';
 
 const KEY = '7c'.repeat(32);
 const SAVES = Number(process.env.SAVES ?? 10_000);
@@ -24,15 +24,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tamero-bench-records-'));
 let fileNo = 0;
 const nextFile = () => join(dir, `f${fileNo++}.db`);
 
-function rawDb(): Database.Database {
-  const d = new Database(nextFile());
-  d.exec("PRAGMA cipher = 'sqlcipher'");
-  d.exec('PRAGMA legacy = 4');
-  d.exec(`PRAGMA key = "x'${KEY}'"`);
-  d.exec('PRAGMA memory_security = ON'); // as the engine worker keys its files
-  for (const sql of planSchema().statements) d.exec(sql);
-  return d;
-}
+const rawDb = (): Database.Database => rawEncryptedDb(nextFile(), KEY);
 
 async function ourDb(): Promise<TameroDatabase> {
   const db = new TameroDatabase(TameroDatabase.encryptedExecutor(nextFile(), KEY, nodeSqliteEngine()));
