@@ -24,6 +24,12 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   return (new Uint8Array(authenticatorData)[32]! & USER_VERIFIED) !== 0;
 }
 
+/** A host name WebAuthn accepts as a site: not empty and not an IP address. */
+export function hasDomainName(hostname: string): boolean {
+  if (hostname === '' || hostname.includes(':') || hostname.startsWith('[')) return false;
+  return !/^\d{1,3}(\.\d{1,3}){3}$/.test(hostname);
+}
+
 function challenge(): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(32));
 }
@@ -44,11 +50,14 @@ export class WebDeviceAuthenticator implements DeviceAuthenticator {
   constructor(
     private readonly _storage: Storage = globalThis.localStorage,
     private readonly _credentials: CredentialsContainer | undefined = globalThis.navigator?.credentials,
+    private readonly _hostname: string = globalThis.location?.hostname ?? '',
   ) {}
 
   async canAuthenticate(): Promise<boolean> {
     const pkc = globalThis.PublicKeyCredential;
     if (pkc === undefined || this._credentials === undefined) return false;
+    // WebAuthn takes no IP address for a site; saying yes there would lock the app for good.
+    if (!hasDomainName(this._hostname)) return false;
     return pkc.isUserVerifyingPlatformAuthenticatorAvailable();
   }
 
