@@ -27,6 +27,16 @@ import {
   type JsonMap,
 } from './server_json.js';
 
+/** The shadow of a record the server deleted while a local change of it was still queued. */
+export function deletionShadow(id: string): JsonMap {
+  return { id, deleted: true };
+}
+
+/** Whether a stored shadow stands for the server's deletion rather than a copy of the record. */
+export function isDeletionShadow(shadow: JsonMap): boolean {
+  return shadow['deleted'] === true;
+}
+
 /** Most rows one bounding-box read of records gives. */
 export const FEATURE_BBOX_LIMIT = 5000;
 
@@ -268,9 +278,16 @@ export class FeatureReads {
     else await this._ex.run(SERVER_UPDATE_SQL, [...values, id]);
   }
 
-  /** A record the server deleted goes with its attachments, unless the outbox names it. */
+  /**
+   * A record the server deleted goes with its attachments. While the outbox names it, the deletion
+   * waits as its shadow, so settling the queued change carries it out instead of restoring an
+   * older server copy.
+   */
   async applyServerDelete(id: string): Promise<void> {
-    if (await this._outbox.hasPending(id)) return;
+    if (await this._outbox.hasPending(id)) {
+      await this._ex.run('UPDATE features SET server_shadow_json = ? WHERE id = ?', [compactJson(deletionShadow(id)), id]);
+      return;
+    }
     await this._attachments.dropForFeature(id);
     await this._purge(id);
   }

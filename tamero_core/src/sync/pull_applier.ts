@@ -6,7 +6,7 @@
  * stores' savepoints: the pull runs it inside the transaction of a page.
  */
 import { DateTime } from '../common/index.js';
-import type { SqlExecutor, TameroDatabase } from '../db/index.js';
+import { decodeJsonObject, isDeletionShadow, type SqlExecutor, type TameroDatabase } from '../db/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { idText, isObject, textForm, textOr, type JsonMap } from './json_values.js';
 
@@ -167,9 +167,10 @@ export class PullApplier {
       const row = await features.byId(record);
       if (row === null || (await outbox.hasPending(record))) return;
       if (row.serverShadowJson !== null) {
-        const shadow: unknown = JSON.parse(row.serverShadowJson);
-        if (!isObject(shadow)) throw new TypeError(`The server copy kept for record ${record} is not a JSON object`);
-        await features.applyServer(shadow, generation, projectId);
+        const shadow = decodeJsonObject(row.serverShadowJson, `The server copy kept for record ${record}`);
+        // The server deleted the record while the change waited: the deletion is carried out now.
+        if (isDeletionShadow(shadow)) await features.applyServerDelete(record);
+        else await features.applyServer(shadow, generation, projectId);
       } else {
         await features.setStatus(record, 'synced');
       }
