@@ -11,7 +11,7 @@ import { Dao } from './dao.js';
 import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features, gnssObservations, personalValues } from './schema/feature_tables.js';
-import { FeatureReads, type SetStatusOptions } from './feature_reads.js';
+import { FeatureReads, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 import type { Bbox } from '../geo/index.js';
 
 /** One GNSS observation map of a vertex, with its "ring" and "vertex" numbers. */
@@ -309,6 +309,11 @@ export class FeatureDao extends Dao {
 
   inBbox(layerId: string, bbox: Bbox): Promise<FeatureRow[]> {
     return this._reads().inBbox(layerId, bbox);
+  }
+
+  /** The layer's records in the box with only the columns the map draws; see {@link FeatureMapRow}. */
+  mapRowsInBbox(layerId: string, bbox: Bbox): Promise<FeatureMapRow[]> {
+    return this._reads().mapRowsInBbox(layerId, bbox);
   }
 
   personalOf(featureId: string): Promise<JsonMap | null> {

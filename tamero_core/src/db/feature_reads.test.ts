@@ -118,6 +118,58 @@ describe('inBbox against a brute-force filter', () => {
   });
 });
 
+describe('mapRowsInBbox', () => {
+  const area: Bbox = { minx: 3.3, miny: 6.5, maxx: 3.4, maxy: 6.6 };
+
+  it('gives the records inBbox gives that have a geometry, with the drawn columns of their full rows', async () => {
+    await pull(
+      aServerFeature('pt', aPointGeometry(3.35, 6.55), { title: 'Pillar', fix: 'rtk_fixed', attributes: { kind: 'beacon' } }),
+      aServerFeature('poly', aBoxGeometry(3.2, 6.4, 3.31, 6.51)),
+      aServerFeature('far', aPointGeometry(5, 8)),
+      aServerFeature('other-layer', aPointGeometry(3.35, 6.55), { layer: 'L2' }),
+      aServerFeature('gone', aPointGeometry(3.36, 6.56)),
+    );
+    await db.run("UPDATE features SET local_deleted = 1, sync_status = 'pending' WHERE id = 'gone'");
+    await dao().setStatus('poly', 'conflict', { conflictId: 'c1' });
+    // A box without a geometry: the record screens list it, the map has nothing to draw.
+    await insertBoxes('L1', [{ id: 'box-only', minx: 3.35, miny: 6.55, maxx: 3.35, maxy: 6.55 }]);
+
+    const full = new Map((await dao().inBbox('L1', area)).map((r) => [r.id, r]));
+    expect([...full.keys()].sort()).toEqual(['box-only', 'poly', 'pt']);
+    const lean = await dao().mapRowsInBbox('L1', area);
+    expect(lean.map((r) => r.id).sort()).toEqual(['poly', 'pt']);
+    for (const r of lean) {
+      const f = full.get(r.id)!;
+      expect(r).toEqual({
+        rid: f.rid,
+        id: f.id,
+        layerId: f.layerId,
+        geomWkb: f.geomWkb,
+        minx: f.minx,
+        miny: f.miny,
+        maxx: f.maxx,
+        maxy: f.maxy,
+        title: f.title,
+        syncStatus: f.syncStatus,
+        fix: f.fix ?? null,
+        attributesJson: f.attributesJson,
+      });
+    }
+    const pt = lean.find((r) => r.id === 'pt')!;
+    expect(Wkb.decode(pt.geomWkb).toJson()).toEqual(aPointGeometry(3.35, 6.55));
+    expect([pt.title, pt.fix, JSON.parse(pt.attributesJson)]).toEqual(['Pillar', 'rtk_fixed', { kind: 'beacon' }]);
+    expect(lean.find((r) => r.id === 'poly')!.syncStatus).toBe('conflict');
+  });
+
+  it('gives nothing for an empty area and caps 6000 matches at 5000', async () => {
+    const many = Array.from({ length: 6000 }, (_, i) => ({ id: `m${i}`, minx: 3 + i * 1e-6, miny: 6, maxx: 3 + i * 1e-6, maxy: 6 }));
+    await insertBoxes('L1', many);
+    await db.run('UPDATE features SET geom_wkb = ?', [Wkb.encode(GeoJsonGeometry.fromJson(aPointGeometry(3, 6)))]);
+    expect(await dao().mapRowsInBbox('L1', { minx: 10, miny: 10, maxx: 11, maxy: 11 })).toEqual([]);
+    expect(await dao().mapRowsInBbox('L1', { minx: 2, miny: 5, maxx: 4, maxy: 7 })).toHaveLength(5000);
+  });
+});
+
 describe('the spatial index follows the box columns', () => {
   it('adds no entry without a box, one when a box is set, and removes it on NULL and on delete', async () => {
     const entries = () => countOf(db, 'features_rtree');
