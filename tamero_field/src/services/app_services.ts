@@ -33,6 +33,7 @@ import {
   type TameroUser,
   type Unsubscribe,
 } from '@tamero/core';
+import { ThemeController } from '@tamero/core/theme';
 import { installWakeLock } from '../widgets/keep_awake.js';
 import { AppLock } from './app_lock.js';
 import { AppSettings } from './app_settings.js';
@@ -96,6 +97,7 @@ export class AppServices extends ChangeNotifier {
     readonly documentsDir: Directory,
     readonly keyStore: KeyStore,
     readonly settings: AppSettings,
+    readonly themeController: ThemeController,
     readonly platform: PlatformBundle,
   ) {
     super();
@@ -112,6 +114,7 @@ export class AppServices extends ChangeNotifier {
 
   /** Builds the services of the app's life from one platform bundle. */
   static async create(platform: PlatformBundle, { autoSync = true }: CreateOptions = {}): Promise<AppServices> {
+    const themeController = await ThemeController.load({ prefs: platform.preferences, ...(platform.deviceInfo ? { deviceInfo: platform.deviceInfo } : {}) });
     const settings = await AppSettings.load(platform.preferences);
     const baseUrl = ServerUrl.parse(settings.baseUrl) ?? ServerUrl.resolve(platform.defaultBaseUrl);
     const keyStore = new KeyStore(platform.secureKv, platform.random ?? globalThis.crypto);
@@ -119,7 +122,7 @@ export class AppServices extends ChangeNotifier {
     const api = new TameroApi(baseUrl, { clock });
     const auth = new AuthRepository(api, keyStore, { clock, ...(platform.deviceInfo ? { deviceInfo: platform.deviceInfo } : {}) });
     const documentsDir = await platform.directories.documents();
-    return new AppServices(api, auth, autoSync, documentsDir, keyStore, settings, platform);
+    return new AppServices(api, auth, autoSync, documentsDir, keyStore, settings, themeController, platform);
   }
 
   // ---- reading
