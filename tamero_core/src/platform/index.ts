@@ -13,3 +13,4 @@ export * from './app_lifecycle.js';
 export * from './background_jobs.js';
 export * from './stored_files.js';
 export * from './database_files.js';
+export * from './accessibility.js';

@@ -11,3 +11,4 @@ export * from './lifecycle_web.js';
 export * from './background_jobs_web.js';
 export * from './stored_files_web.js';
 export * from './database_files_web.js';
+export * from './accessibility_web.js';
