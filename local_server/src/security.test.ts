@@ -140,7 +140,7 @@ beforeAll(async () => {
   attachment.append(FILE_OF_B);
   attachment.finish();
   context.uploads.declare(B, 'att-b2', { feature: 'rec-b', kind: 'photo', bytes: 10, sha256: sha });
-  expect(await manager.push(B, [{ change_id: 'chg-b1', ...aComment('cmt-b', 'rec-b', 'Beacon found') }])).toMatchObject([{ status: 'applied' }]);
+  expect(await manager.push(B, [{ ...aComment('cmt-b', 'rec-b', 'Beacon found'), change_id: 'chg-b1' }])).toMatchObject([{ status: 'applied' }]);
   cursorBeforeDelete = String((await manager.call('GET', `/api/v1/sync/pull?project=${B}`)).json['next_cursor']);
   controls.deleteRecord('gone-b');
   controls.editRecord('rec-b', { attributes: { condition: 'damaged' } });
@@ -273,7 +273,6 @@ describe('hostile requests', () => {
       'a refresh retires the access tokens the session held before',
       async () => {
         const s = await signIn('surveyor');
-        const old = s.access;
         const fresh = await raw('/api/v1/auth/refresh', { headers: jsonHeaders, body: JSON.stringify({ refresh: s.refresh, device_id: s.device }) });
         expect(fresh.status).toBe(200);
         const path = `/api/v1/projects/${A}/packages`;
