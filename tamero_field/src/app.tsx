@@ -1,4 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { AccessibilitySource } from '@tamero/core';
+import { WebAccessibility } from '@tamero/core/platform/web';
 import { TameroThemeProvider } from '@tamero/core/theme';
 import { useRef } from 'react';
 import { PageStack } from './app_navigator.js';
@@ -30,14 +33,33 @@ function Gate({ shells }: { shells: ShellStates }) {
   }
 }
 
+/**
+ * The browser's accessibility flags read once and again only when they change, so every read
+ * between two changes is the same object (views read them through an external store).
+ */
+function steadyAccessibility(source: AccessibilitySource): AccessibilitySource {
+  let flags = source.current();
+  return {
+    current: () => flags,
+    subscribe: (listener) =>
+      source.subscribe(() => {
+        flags = source.current();
+        listener();
+      }),
+  };
+}
+
 /** The root view: the services, the themes, the lock, and the page stack over the gate. */
 export function FieldApp({ services }: { services: AppServices }) {
   useListenable(services.settings);
   const shells = useRef(new ShellStates()).current;
+  const accessibility = useRef<AccessibilitySource | undefined>(undefined);
+  accessibility.current ??= steadyAccessibility(new WebAccessibility());
   return (
     <AppScope services={services}>
-      <TameroThemeProvider controller={services.themeController}>
+      <TameroThemeProvider controller={services.themeController} accessibility={accessibility.current}>
         <CssBaseline />
+        <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
         <MessengerHost>
           <LockGate lock={services.lock}>
             <PageStack first={<Gate shells={shells} />} />

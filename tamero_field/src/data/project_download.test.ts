@@ -14,7 +14,7 @@ const done: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   server = await startLocalServer({ testMode: true, clock: { now: () => clock.now() } });
-  await seedDemoPackages(server.store);
+  await seedDemoPackages(server.context.catalog);
 });
 afterAll(async () => {
   await server.close();

@@ -49,7 +49,6 @@ function StepCard({ icon, title, detail, state, progress }: { icon: number; titl
 /** "Download for offline use": the first sync, then the basemap packages, with pause and resume. */
 export function ProjectDownloadScreen({ projectId, projectName }: { projectId: string; projectName: string }) {
   const services = useAppServicesRead();
-  const nav = useNavigator();
   const [download, setDownload] = useState<ProjectDownload | undefined>();
   useListenable(download);
   useEffect(() => {

@@ -74,7 +74,6 @@ export function ProjectPickerScreen() {
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const open = async (p: ProjectInfo) => {

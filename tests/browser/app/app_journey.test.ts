@@ -33,7 +33,7 @@ describe.skipIf(!executablePath)('the app in Chromium against the local server',
       build: { outDir: dist, emptyOutDir: true },
     });
     server = await startLocalServer({ staticDir: dist, testMode: true });
-    await seedDemoPackages(server.store);
+    await seedDemoPackages(server.context.catalog);
     browser = await launchBrowser(executablePath!);
     mkdirSync(shots, { recursive: true });
   }, 240_000);
