@@ -13,3 +13,6 @@ export * from './app_lifecycle.js';
 export * from './background_jobs.js';
 export * from './stored_files.js';
 export * from './database_files.js';
+export * from './image_codec.js';
+export * from './image_picker.js';
+export * from './photo_workers.js';

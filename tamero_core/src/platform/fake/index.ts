@@ -9,3 +9,4 @@ export * from './fake_location.js';
 export * from './fake_connectivity.js';
 export * from './fake_lifecycle.js';
 export * from './fake_background_jobs.js';
+export * from './fake_image_picker.js';

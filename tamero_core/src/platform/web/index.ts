@@ -11,3 +11,5 @@ export * from './lifecycle_web.js';
 export * from './background_jobs_web.js';
 export * from './stored_files_web.js';
 export * from './database_files_web.js';
+export * from './photo_workers_web.js';
+export * from './image_picker_web.js';
