@@ -87,3 +87,35 @@ describe('two devices edit the same record offline', () => {
     }
   });
 });
+
+describe('a record one device deleted while another edited it', () => {
+  it.each(['the deletion first', 'the resolved conflict first'])(
+    'stays deleted once a manager decides for the deleting device, with %s in the pull',
+    async (order) => {
+      for (const d of [surveyor, manager]) await d.sync();
+      await manager.save('rec-shared', { attributes: { pillar_no: 'OK1000', condition: 'damaged' } });
+      expect((await manager.sync()).lastError).toBeUndefined();
+      await surveyor.db.featureDao.deleteLocal('rec-shared', surveyor.now());
+      const parked = await surveyor.sync();
+      expect([parked.lastError, parked.conflicts]).toEqual([undefined, 1]);
+      expect(await surveyor.outbox()).toMatchObject([{ entity: 'feature', op: 'delete', state: 'parked' }]);
+
+      const [conflict] = await surveyor.db.all<{ id: string }>('SELECT id FROM conflicts');
+      if (order === 'the deletion first') {
+        server.sync.decideConflict(conflict!.id, 'client');
+      } else {
+        // The same decision, with the server logging the settled conflict before the deletion.
+        server.sync.sync.resolve(server.sync.sync.conflicts.get(conflict!.id)!, 'accepted');
+        server.sync.deleteRecord('rec-shared');
+      }
+      expect(server.sync.records(OKOMU).map((r) => r.id)).not.toContain('rec-shared');
+
+      const settled = await surveyor.sync();
+      expect([settled.lastError, settled.conflicts, settled.pending, settled.status.wire]).toEqual([undefined, 0, 0, 'synced']);
+      expect(await surveyor.outbox()).toEqual([]);
+      expect(await surveyor.db.featureDao.byId('rec-shared')).toBeNull();
+      await manager.sync();
+      for (const d of [surveyor, manager]) expect(withoutStatus(await d.records())).toEqual(serverRecords(server));
+    },
+  );
+});

@@ -1,5 +1,5 @@
 import { gzipSync } from 'fflate';
-import { ArgumentError, randomHex } from '../common/index.js';
+import { ArgumentError, isJsonObject, kindOf, randomHex } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { ApiError, SESSION_ENDED_ERROR, toApiError } from './api_error.js';
 import { decodeText, exchange, type OpenAnswer, type OutgoingRequest, type Timeouts } from './http_transport.js';
@@ -68,16 +68,7 @@ export const publicOptions: RequestOptions = Object.freeze({ extra: Object.freez
 
 const GZIP_ABOVE = 1024;
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'string') return 'text';
-  return typeof v;
-}
 
 /** A decoded answer body: JSON when it parses, else the text itself. */
 function decodeBody(bytes: Uint8Array): unknown {
@@ -152,7 +143,7 @@ export class TameroApi {
     }
     const items = list as unknown[];
     items.forEach((item, i) => {
-      if (!isObject(item)) throw new TypeError(`The server's list holds ${kindOf(item)} at ${i}, not a JSON object`);
+      if (!isJsonObject(item)) throw new TypeError(`The server's list holds ${kindOf(item)} at ${i}, not a JSON object`);
     });
     return items as JsonObject[];
   }
@@ -370,8 +361,8 @@ async function readBody(answer: OpenAnswer): Promise<unknown> {
 /** The answer as a JSON object; an answer that says it failed becomes its `ApiError`. */
 function objectAnswer(status: number, body: unknown): JsonObject {
   if (body === undefined) return {};
-  if (!isObject(body)) throw new TypeError(`The server's answer is ${kindOf(body)}, not a JSON object`);
-  if (isObject(body['error'])) throw ApiError.fromResponse(status, body);
+  if (!isJsonObject(body)) throw new TypeError(`The server's answer is ${kindOf(body)}, not a JSON object`);
+  if (isJsonObject(body['error'])) throw ApiError.fromResponse(status, body);
   return body;
 }
 

@@ -3,7 +3,7 @@
  * device, with its observations, personal values, queued change and
  * attachments, all in one transaction.
  */
-import type { DateTime } from '../common/index.js';
+import type { DateTime, JsonMap, Stream } from '../common/index.js';
 import { areaHa, GeoLineString, GeoPolygon, lengthM, Wkb, type GeoJsonGeometry } from '../geo/index.js';
 import { PendingChange, type CoalescePlan } from '../sync/outbox_rules/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
@@ -11,10 +11,8 @@ import { Dao } from './dao.js';
 import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features, gnssObservations, personalValues } from './schema/feature_tables.js';
-import { FeatureReads, type SetStatusOptions } from './feature_reads.js';
+import { FeatureReads, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 import type { Bbox } from '../geo/index.js';
-import type { Stream } from '../common/index.js';
-import type { JsonMap } from './server_json.js';
 
 /** One GNSS observation map of a vertex, with its "ring" and "vertex" numbers. */
 export type GnssObservationMap = Readonly<Record<string, unknown>>;
@@ -311,6 +309,11 @@ export class FeatureDao extends Dao {
 
   inBbox(layerId: string, bbox: Bbox): Promise<FeatureRow[]> {
     return this._reads().inBbox(layerId, bbox);
+  }
+
+  /** The layer's records in the box with only the columns the map draws; see {@link FeatureMapRow}. */
+  mapRowsInBbox(layerId: string, bbox: Bbox): Promise<FeatureMapRow[]> {
+    return this._reads().mapRowsInBbox(layerId, bbox);
   }
 
   personalOf(featureId: string): Promise<JsonMap | null> {

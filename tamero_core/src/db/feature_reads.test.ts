@@ -118,6 +118,58 @@ describe('inBbox against a brute-force filter', () => {
   });
 });
 
+describe('mapRowsInBbox', () => {
+  const area: Bbox = { minx: 3.3, miny: 6.5, maxx: 3.4, maxy: 6.6 };
+
+  it('gives the records inBbox gives that have a geometry, with the drawn columns of their full rows', async () => {
+    await pull(
+      aServerFeature('pt', aPointGeometry(3.35, 6.55), { title: 'Pillar', fix: 'rtk_fixed', attributes: { kind: 'beacon' } }),
+      aServerFeature('poly', aBoxGeometry(3.2, 6.4, 3.31, 6.51)),
+      aServerFeature('far', aPointGeometry(5, 8)),
+      aServerFeature('other-layer', aPointGeometry(3.35, 6.55), { layer: 'L2' }),
+      aServerFeature('gone', aPointGeometry(3.36, 6.56)),
+    );
+    await db.run("UPDATE features SET local_deleted = 1, sync_status = 'pending' WHERE id = 'gone'");
+    await dao().setStatus('poly', 'conflict', { conflictId: 'c1' });
+    // A box without a geometry: the record screens list it, the map has nothing to draw.
+    await insertBoxes('L1', [{ id: 'box-only', minx: 3.35, miny: 6.55, maxx: 3.35, maxy: 6.55 }]);
+
+    const full = new Map((await dao().inBbox('L1', area)).map((r) => [r.id, r]));
+    expect([...full.keys()].sort()).toEqual(['box-only', 'poly', 'pt']);
+    const lean = await dao().mapRowsInBbox('L1', area);
+    expect(lean.map((r) => r.id).sort()).toEqual(['poly', 'pt']);
+    for (const r of lean) {
+      const f = full.get(r.id)!;
+      expect(r).toEqual({
+        rid: f.rid,
+        id: f.id,
+        layerId: f.layerId,
+        geomWkb: f.geomWkb,
+        minx: f.minx,
+        miny: f.miny,
+        maxx: f.maxx,
+        maxy: f.maxy,
+        title: f.title,
+        syncStatus: f.syncStatus,
+        fix: f.fix ?? null,
+        attributesJson: f.attributesJson,
+      });
+    }
+    const pt = lean.find((r) => r.id === 'pt')!;
+    expect(Wkb.decode(pt.geomWkb).toJson()).toEqual(aPointGeometry(3.35, 6.55));
+    expect([pt.title, pt.fix, JSON.parse(pt.attributesJson)]).toEqual(['Pillar', 'rtk_fixed', { kind: 'beacon' }]);
+    expect(lean.find((r) => r.id === 'poly')!.syncStatus).toBe('conflict');
+  });
+
+  it('gives nothing for an empty area and caps 6000 matches at 5000', async () => {
+    const many = Array.from({ length: 6000 }, (_, i) => ({ id: `m${i}`, minx: 3 + i * 1e-6, miny: 6, maxx: 3 + i * 1e-6, maxy: 6 }));
+    await insertBoxes('L1', many);
+    await db.run('UPDATE features SET geom_wkb = ?', [Wkb.encode(GeoJsonGeometry.fromJson(aPointGeometry(3, 6)))]);
+    expect(await dao().mapRowsInBbox('L1', { minx: 10, miny: 10, maxx: 11, maxy: 11 })).toEqual([]);
+    expect(await dao().mapRowsInBbox('L1', { minx: 2, miny: 5, maxx: 4, maxy: 7 })).toHaveLength(5000);
+  });
+});
+
 describe('the spatial index follows the box columns', () => {
   it('adds no entry without a box, one when a box is set, and removes it on NULL and on delete', async () => {
     const entries = () => countOf(db, 'features_rtree');
@@ -182,6 +234,35 @@ describe('reads', () => {
     ]);
     await db.run(`UPDATE personal_values SET values_json = '"Ada"'`);
     await expect(dao().personalOf('a')).rejects.toThrow(TypeError);
+  });
+});
+
+describe('stored JSON that does not parse', () => {
+  // Cut short mid-value: the parser's own message would quote the personal values.
+  const broken = '{"owner": "Ada Okafor", "phone": "0803';
+  it.each([
+    ['attributes', 'The attributes of record a', async () => FeatureDao.attributesOf((await dao().byId('a'))!.copyWith({ attributesJson: broken }))],
+    ['personal values', 'The personal values of record a', async () => {
+      await db.run('INSERT INTO personal_values (feature_id, values_json) VALUES (?, ?)', ['a', broken]);
+      return dao().personalOf('a');
+    }],
+    ['a GNSS observation', 'A GNSS observation of record a', async () => {
+      await db.run('INSERT INTO gnss_observations (feature_id, ring, vertex, json) VALUES (?, 0, 0, ?)', ['a', broken]);
+      return dao().gnssOf('a');
+    }],
+    ['a queued change', 'The payload of change c-1', async () => {
+      await queueRow(db, 'a');
+      await db.run("UPDATE outbox SET change_id = 'c-1', payload_json = ?", [broken]);
+      return db.outboxDao.forEntity('feature', 'a');
+    }],
+  ])('%s: the error names the stored value and never quotes it', async (_what, named, read) => {
+    await pull(aServerFeature('a', null));
+    const e = await read().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(FormatError);
+    expect((e as Error).message).toBe(`${named} is not valid JSON`);
   });
 });
 

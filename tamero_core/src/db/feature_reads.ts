@@ -5,7 +5,7 @@
  * The guard of the server side: while the outbox names a record's id (any entity, project or
  * state), the server's copy never overwrites, deletes or cleans up the local record.
  */
-import { DateTime, type Stream } from '../common/index.js';
+import { DateTime, decodeJsonObject, isJsonObject, type JsonMap, type Stream, textForm, textOr } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
@@ -14,24 +14,51 @@ import type { SqlExecutor, SqlValue } from './executor.js';
 import { checkedBbox } from './layer_dao.js';
 import type { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features } from './schema/feature_tables.js';
-import {
-  compactJson,
-  decodeJsonObject,
-  isJsonObject,
-  optDateTime,
-  optInt,
-  optNumber,
-  optText,
-  textOf,
-  textOr,
-  type JsonMap,
-} from './server_json.js';
+import { compactJson, optDateTime, optInt, optNumber, optText } from './server_json.js';
+
+/** The shadow of a record the server deleted while a local change of it was still queued. */
+export function deletionShadow(id: string): JsonMap {
+  return { id, deleted: true };
+}
+
+/** Whether a stored shadow stands for the server's deletion rather than a copy of the record. */
+export function isDeletionShadow(shadow: JsonMap): boolean {
+  return shadow['deleted'] === true;
+}
 
 /** Most rows one bounding-box read of records gives. */
 export const FEATURE_BBOX_LIMIT = 5000;
 
 const IN_BBOX_SQL =
   'SELECT f.* FROM features f JOIN features_rtree r ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
+
+/**
+ * What a map overlay draws of one record: the identity, box, geometry and the style inputs
+ * (title, status, fix, attributes). The other columns stay in the store, so a pan never
+ * waits on them.
+ */
+export interface FeatureMapRow {
+  readonly rid: number;
+  readonly id: string;
+  readonly layerId: string;
+  readonly geomWkb: Uint8Array;
+  readonly minx: number;
+  readonly miny: number;
+  readonly maxx: number;
+  readonly maxy: number;
+  readonly title: string;
+  readonly syncStatus: string;
+  readonly fix: string | null;
+  readonly attributesJson: string;
+}
+
+// The same join and tests as IN_BBOX_SQL; the aliases are the row's field names, so each result
+// object is the row itself. A record with a box always has a geometry; the test only keeps that so.
+const MAP_IN_BBOX_SQL =
+  'SELECT f.rid AS rid, f.id AS id, f.layer_id AS layerId, f.geom_wkb AS geomWkb, f.minx AS minx, f.miny AS miny, f.maxx AS maxx, f.maxy AS maxy, ' +
+  'f.title AS title, f.sync_status AS syncStatus, f.fix AS fix, f.attributes_json AS attributesJson ' +
+  'FROM features f JOIN features_rtree r ON f.rid = r.id WHERE f.layer_id = ? AND f.local_deleted = 0 AND f.geom_wkb IS NOT NULL ' +
+  'AND r.maxx >= ? AND r.minx <= ? AND r.maxy >= ? AND r.miny <= ? LIMIT ?';
 
 // The columns a pulled record writes, in the order of `serverValues`; rid and created_here are left alone.
 const SERVER_COLUMNS = [
@@ -74,7 +101,7 @@ const SERVER_UPDATE_SQL = `UPDATE features SET ${SERVER_COLUMNS.map((c) => `${c}
 export function serverFeatureValues(feature: JsonMap, generation: number, projectId: string, now: () => DateTime): SqlValue[] {
   const rawId = feature['id'];
   if (rawId === undefined || rawId === null || rawId === '') throw new TypeError('A pulled record needs an "id"');
-  const id = textOf(rawId);
+  const id = textForm(rawId);
   const p = feature['properties'];
   if (!isJsonObject(p)) throw new TypeError(`Record ${id}: "properties" must be an object`);
   const estateId = optText(p, 'estate');
@@ -97,7 +124,7 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
   return [
     id,
     projectId,
-    textOf(p['layer']),
+    textForm(p['layer']),
     estateId,
     geometry === null ? null : Wkb.encode(geometry),
     box?.minx ?? null,
@@ -115,7 +142,7 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
     lengthM,
     (optDateTime(p['created_at']) ?? now()).toStored(),
     optDateTime(p['updated_at'])?.toStored() ?? null,
-    createdByName === undefined || createdByName === null ? null : textOf(createdByName),
+    createdByName === undefined || createdByName === null ? null : textForm(createdByName),
     0,
     'synced',
     null,
@@ -167,6 +194,14 @@ export class FeatureReads {
   async inBbox(layerId: string, bbox: Bbox): Promise<FeatureRow[]> {
     const rows = await this._ex.all(IN_BBOX_SQL, [layerId, bbox.minx, bbox.maxx, bbox.miny, bbox.maxy, FEATURE_BBOX_LIMIT]);
     return rows.map((r) => FeatureRow.read(r));
+  }
+
+  /**
+   * The records `inBbox` gives that have a geometry, with only the columns the map draws.
+   * The record screens keep `inBbox` and its full rows.
+   */
+  async mapRowsInBbox(layerId: string, bbox: Bbox): Promise<FeatureMapRow[]> {
+    return this._ex.all<FeatureMapRow>(MAP_IN_BBOX_SQL, [layerId, bbox.minx, bbox.maxx, bbox.miny, bbox.maxy, FEATURE_BBOX_LIMIT]);
   }
 
   /** The record's personal values, or null when it has none. */
@@ -232,9 +267,16 @@ export class FeatureReads {
     else await this._ex.run(SERVER_UPDATE_SQL, [...values, id]);
   }
 
-  /** A record the server deleted goes with its attachments, unless the outbox names it. */
+  /**
+   * A record the server deleted goes with its attachments. While the outbox names it, the deletion
+   * waits as its shadow, so settling the queued change carries it out instead of restoring an
+   * older server copy.
+   */
   async applyServerDelete(id: string): Promise<void> {
-    if (await this._outbox.hasPending(id)) return;
+    if (await this._outbox.hasPending(id)) {
+      await this._ex.run('UPDATE features SET server_shadow_json = ? WHERE id = ?', [compactJson(deletionShadow(id)), id]);
+      return;
+    }
     await this._attachments.dropForFeature(id);
     await this._purge(id);
   }

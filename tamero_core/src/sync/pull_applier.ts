@@ -5,10 +5,10 @@
  * stakeholders' personal values are written here. Opens no transaction of its own beyond the
  * stores' savepoints: the pull runs it inside the transaction of a page.
  */
-import { DateTime } from '../common/index.js';
-import type { SqlExecutor, TameroDatabase } from '../db/index.js';
+import { DateTime, decodeJsonObject, isJsonObject, type JsonMap, textForm, textOr } from '../common/index.js';
+import { isDeletionShadow, type SqlExecutor, type TameroDatabase } from '../db/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
-import { idText, isObject, textForm, textOr, type JsonMap } from './json_values.js';
+import { idText } from './json_values.js';
 
 const UPSERT_COMMENT_SQL =
   'INSERT INTO comments (id, project_id, feature_id, author_name, body, created_at, snapshot_gen) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -26,7 +26,7 @@ const UPSERT_PERSONAL_SQL =
 function dataOf(change: JsonMap): JsonMap {
   const data = change['data'];
   if (data === undefined || data === null) return {};
-  if (!isObject(data)) throw new TypeError(`A pulled ${textForm(change['entity'])} change has "data" that is not an object`);
+  if (!isJsonObject(data)) throw new TypeError(`A pulled ${textForm(change['entity'])} change has "data" that is not an object`);
   return data;
 }
 
@@ -116,7 +116,7 @@ export class PullApplier {
     }
     if (!this.isManager) return;
     const personal = data['personal'];
-    const values: JsonMap = isObject(personal) ? { ...personal } : {};
+    const values: JsonMap = isJsonObject(personal) ? { ...personal } : {};
     values['consent'] = data['consent'] ?? null;
     await this._ex.run(UPSERT_PERSONAL_SQL, [record, JSON.stringify(values)]);
   }
@@ -129,7 +129,7 @@ export class PullApplier {
       return;
     }
     const author = data['author'];
-    const authorName = isObject(author) ? author['name'] : undefined;
+    const authorName = isJsonObject(author) ? author['name'] : undefined;
     const createdAt = timeOf(data['created_at']) ?? DateTime.utc(this._clock.now());
     await this._ex.run(UPSERT_COMMENT_SQL, [
       id,
@@ -167,9 +167,10 @@ export class PullApplier {
       const row = await features.byId(record);
       if (row === null || (await outbox.hasPending(record))) return;
       if (row.serverShadowJson !== null) {
-        const shadow: unknown = JSON.parse(row.serverShadowJson);
-        if (!isObject(shadow)) throw new TypeError(`The server copy kept for record ${record} is not a JSON object`);
-        await features.applyServer(shadow, generation, projectId);
+        const shadow = decodeJsonObject(row.serverShadowJson, `The server copy kept for record ${record}`);
+        // The server deleted the record while the change waited: the deletion is carried out now.
+        if (isDeletionShadow(shadow)) await features.applyServerDelete(record);
+        else await features.applyServer(shadow, generation, projectId);
       } else {
         await features.setStatus(record, 'synced');
       }
