@@ -11,3 +11,4 @@ export * from './packages/index.js';
 export * from './forms/index.js';
 export * from './services/index.js';
 export * from './media/index.js';
+export * from './map/core.js';
