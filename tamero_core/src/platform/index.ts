@@ -16,3 +16,7 @@ export * from './database_files.js';
 export * from './image_codec.js';
 export * from './image_picker.js';
 export * from './photo_workers.js';
+export * from './device_auth.js';
+export * from './wake_lock.js';
+export * from './storage_space.js';
+export * from './foreground_service.js';

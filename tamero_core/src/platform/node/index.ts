@@ -8,3 +8,4 @@ export * from './connectivity_node.js';
 export * from './stored_files_node.js';
 export * from './photo_workers_node.js';
 export * from './codec_wasm_node.js';
+export * from './storage_space_node.js';
