@@ -8,6 +8,7 @@ import {
   GnssController,
   InternalGnssSource,
   KeyStore,
+  MediaStore,
   OfflinePackageManager,
   PiiSafeLogger,
   ServerUrl,
@@ -78,6 +79,7 @@ export class AppServices extends ChangeNotifier {
   syncEngine: SyncEngine | undefined;
   scheduler: SyncScheduler | undefined;
   packageManager: OfflinePackageManager | undefined;
+  mediaStore: MediaStore | undefined;
   selectedProjectId: string | undefined;
   /** A plain sentence when the last session opening failed. */
   openError: string | undefined;
@@ -261,6 +263,11 @@ export class AppServices extends ChangeNotifier {
       this.checkConnectivity,
       this.platform.files,
     );
+    const workers = this.platform.photoWorkers;
+    this.mediaStore =
+      workers === undefined
+        ? undefined
+        : new MediaStore({ database, directory: this.documentsDir.child('attachments'), fileKey, workers, files: this.platform.files });
   }
 
   private async _photosAllowed(): Promise<boolean> {
@@ -304,6 +311,7 @@ export class AppServices extends ChangeNotifier {
     this.database = undefined;
     this.syncEngine = undefined;
     this.packageManager = undefined;
+    this.mediaStore = undefined;
     this._sessionUserId = undefined;
     if (database !== undefined && !database.isClosed) await database.close();
   }
@@ -424,6 +432,7 @@ export class AppServices extends ChangeNotifier {
     this.database = undefined;
     this.syncEngine = undefined;
     this.packageManager = undefined;
+    this.mediaStore = undefined;
     this.scheduler = undefined;
     await attempt('remove', () =>
       new WipeService(this.documentsDir, this.keyStore, {

@@ -11,6 +11,7 @@ import type {
   ForegroundService,
   LocationService,
   NativeChannels,
+  PhotoWorkers,
   PiiSafeLogger,
   Preferences,
   ScreenWakeLock,
@@ -36,6 +37,8 @@ export interface PlatformBundle {
   readonly location: LocationService;
   readonly channels: NativeChannels;
   readonly sockets?: SocketConnector;
+  /** Where photos are processed; without it the session has no media store. */
+  readonly photoWorkers?: PhotoWorkers;
   readonly deviceAuth: DeviceAuthenticator;
   readonly wakeLock: ScreenWakeLock;
   readonly storageSpace: StorageSpaceChannel;
