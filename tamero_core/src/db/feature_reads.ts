@@ -163,6 +163,9 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
   ];
 }
 
+// A project's records of older generations that no queued work names, whatever its entity or project.
+const OLDER_UNNAMED = 'features WHERE project_id = ? AND snapshot_gen < ? AND id NOT IN (SELECT entity_id FROM outbox)';
+
 export interface SetStatusOptions {
   /** The server's version; the stored one stays when it is not given. */
   readonly version?: number;
@@ -299,13 +302,13 @@ export class FeatureReads {
 
   /** Purges the project's records of older generations that the outbox does not name; gives their number. */
   async dropOlderThan(projectId: string, generation: number): Promise<number> {
-    const rows = await this._ex.all<{ id: string }>('SELECT id FROM features WHERE project_id = ? AND snapshot_gen < ?', [projectId, generation]);
-    let purged = 0;
-    for (const { id } of rows) {
-      if (await this._outbox.hasPending(id)) continue;
-      await this._purge(id);
-      purged += 1;
-    }
-    return purged;
+    // Set statements, one pass each over the project's records, in place of a purge per record.
+    const params = [projectId, generation];
+    const [, , dropped] = await this._ex.batch([
+      { sql: `DELETE FROM gnss_observations WHERE feature_id IN (SELECT id FROM ${OLDER_UNNAMED})`, params },
+      { sql: `DELETE FROM personal_values WHERE feature_id IN (SELECT id FROM ${OLDER_UNNAMED})`, params },
+      { sql: `DELETE FROM ${OLDER_UNNAMED}`, params },
+    ]);
+    return dropped!.changes;
   }
 }
