@@ -34,6 +34,8 @@ export interface RawSqlite {
   /** Runs one statement for its effect only. */
   run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
   close(): void;
+  /** A new request begins: facts cached within one request (the schema's version) are read again. */
+  startRequest?(): void;
 }
 
 export interface RawSqliteDriver {
@@ -94,6 +96,7 @@ export class SqliteServer {
 
   /** Handles one request and builds its reply; never throws. */
   handle(msg: SqliteEnvelope): SqliteReply {
+    this._conn?.startRequest?.();
     try {
       return { id: msg.id, ok: true, result: this._dispatch(msg) };
     } catch (e) {
