@@ -40,12 +40,15 @@ interface Prepared {
   /** The plain statement's column names, and the schema token they were read under. */
   columns: readonly string[];
   columnsSchema: string;
+  /** A SELECT or WITH statement, whose names are worth keeping. */
+  query: boolean;
 }
 
 function namesOf(stmt: Stmt): string[] {
   return stmt.columns().map((c) => c.name);
 }
 
+const QUERY_WORD = /^\s*(?:select|with)\b/i;
 /** Statements after which the schema token is read again. */
 const SCHEMA_WORD = /^\s*(?:create|drop|alter)\b/i;
 
@@ -83,6 +86,10 @@ class NodeRawSqlite implements RawSqlite {
       if (!this._packer?.addRow(values)) throw new Error('Row could not be packed');
       return null;
     });
+  }
+
+  inTransaction(): boolean {
+    return this._db.inTransaction;
   }
 
   startRequest(): void {
@@ -182,6 +189,8 @@ class NodeRawSqlite implements RawSqlite {
 
   /** Column names are read from the engine only when the schema changed since the last read. */
   private _columns(p: Prepared): readonly string[] {
+    // Pragmas run before the key is set, when the schema cannot be read yet; they are rare anyway.
+    if (!p.query) return namesOf(p.stmt);
     const schema = this._schema();
     if (p.columnsSchema !== schema) {
       p.columns = namesOf(p.stmt);
@@ -218,7 +227,7 @@ class NodeRawSqlite implements RawSqlite {
       this._cache.set(sql, p);
       return p;
     }
-    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS, failures: 0, columns: NO_COLUMNS, columnsSchema: '' };
+    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS, failures: 0, columns: NO_COLUMNS, columnsSchema: '', query: QUERY_WORD.test(sql) };
     this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
