@@ -8,7 +8,7 @@ import { KEY_A, openAt, tempDir } from './test_support.js';
 import { SqliteExecutor } from './executor.js';
 import { migrate } from './migration.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
-import { SqliteError } from '../platform/sqlite.js';
+import { SqliteError, type SqlResult } from '../platform/sqlite.js';
 import { ProjectRow } from './project_rows.js';
 import { setCompiledShapes } from './compiled_shapes.js';
 
@@ -172,7 +172,7 @@ describe('transactions', () => {
       await expect(ch.request({ op: 'batch', statements: [{ sql: 'INSERT INTO t VALUES (2)' }], inTx: true })).rejects.toThrow(
         'No transaction is open',
       );
-      expect(((await ch.request({ op: 'query', sql: 'SELECT count(*) FROM t' })) as { rows: unknown[][] }).rows).toEqual([[0]]);
+      expect(((await ch.request({ op: 'query', sql: 'SELECT count(*) FROM t' })) as SqlResult).rows).toEqual([[0]]);
     } finally {
       await ch.terminate();
     }
