@@ -362,6 +362,10 @@ export class FeatureDao extends Dao {
     return this._reads().applyServer(feature, generation, projectId);
   }
 
+  applyServerMany(features: readonly JsonMap[], generation: number, projectId: string): Promise<void> {
+    return this._reads().applyServerMany(features, generation, projectId);
+  }
+
   applyServerDelete(id: string): Promise<void> {
     return this._reads().applyServerDelete(id);
   }
