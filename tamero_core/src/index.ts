@@ -10,3 +10,4 @@ export * from './sync/index.js';
 export * from './packages/index.js';
 export * from './forms/index.js';
 export * from './services/index.js';
+export * from './map/core.js';

@@ -1,3 +1,4 @@
+import { isJsonObject, textForm } from '../common/index.js';
 import { TransportFailure } from './transport_failure.js';
 
 const SESSION_ENDING_CODES: ReadonlySet<string> = new Set([
@@ -15,17 +16,7 @@ export interface ApiErrorOptions {
   readonly retryAfter?: number;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-/** The text form of a JSON value: texts unchanged, numbers and booleans as usual, lists and objects as JSON. */
-function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
 
 /** The one error of every call to the project server. */
 export class ApiError extends Error {
@@ -61,7 +52,7 @@ export class ApiError extends Error {
 
   /** The server revoked this device and asks for its local data to be wiped. */
   get requestsWipe(): boolean {
-    return this.code === 'device_revoked' && isObject(this.details) && this.details['wipe'] === true;
+    return this.code === 'device_revoked' && isJsonObject(this.details) && this.details['wipe'] === true;
   }
 
   override toString(): string {
@@ -75,8 +66,8 @@ export class ApiError extends Error {
   /** The error of a failing answer from its status, decoded body and retry-after delay. */
   static fromResponse(status: number, body: unknown, retryAfter?: number): ApiError {
     const retry = retryAfter === undefined ? {} : { retryAfter };
-    const e = isObject(body) ? body['error'] : undefined;
-    if (isObject(e)) {
+    const e = isJsonObject(body) ? body['error'] : undefined;
+    if (isJsonObject(e)) {
       const code = e['code'] === undefined || e['code'] === null ? 'server_error' : textForm(e['code']);
       const message =
         e['message'] === undefined || e['message'] === null

@@ -1,5 +1,5 @@
 import { gzipSync } from 'fflate';
-import { ArgumentError, randomHex } from '../common/index.js';
+import { ArgumentError, isJsonObject, kindOf, randomHex } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { ApiError, SESSION_ENDED_ERROR, toApiError } from './api_error.js';
 import { decodeText, exchange, type OpenAnswer, type OutgoingRequest, type Timeouts } from './http_transport.js';
@@ -14,7 +14,8 @@ export interface ApiAuth {
   readonly deviceId: string;
   validAccessToken(): Promise<string | undefined>;
   refreshAccess(): Promise<string | undefined>;
-  onSessionEnded(error: ApiError): Promise<void>;
+  /** `sentToken` is the access token the refused request carried. */
+  onSessionEnded(error: ApiError, sentToken?: string): Promise<void>;
 }
 
 /** Extra data that steers the interceptor; never sent. */
@@ -68,16 +69,7 @@ export const publicOptions: RequestOptions = Object.freeze({ extra: Object.freez
 
 const GZIP_ABOVE = 1024;
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'string') return 'text';
-  return typeof v;
-}
 
 /** A decoded answer body: JSON when it parses, else the text itself. */
 function decodeBody(bytes: Uint8Array): unknown {
@@ -152,7 +144,7 @@ export class TameroApi {
     }
     const items = list as unknown[];
     items.forEach((item, i) => {
-      if (!isObject(item)) throw new TypeError(`The server's list holds ${kindOf(item)} at ${i}, not a JSON object`);
+      if (!isJsonObject(item)) throw new TypeError(`The server's list holds ${kindOf(item)} at ${i}, not a JSON object`);
     });
     return items as JsonObject[];
   }
@@ -330,7 +322,7 @@ export class TameroApi {
           return this._intercept(again, bytes instanceof Uint8Array ? bytes : body);
         }
       }
-      if (error.endsSession) await auth.onSessionEnded(error);
+      if (error.endsSession) await auth.onSessionEnded(error, sentToken);
       throw new TransportFailure(failure.kind, failure.message, { answer: failure.answer, cause: error });
     }
   }
@@ -370,8 +362,8 @@ async function readBody(answer: OpenAnswer): Promise<unknown> {
 /** The answer as a JSON object; an answer that says it failed becomes its `ApiError`. */
 function objectAnswer(status: number, body: unknown): JsonObject {
   if (body === undefined) return {};
-  if (!isObject(body)) throw new TypeError(`The server's answer is ${kindOf(body)}, not a JSON object`);
-  if (isObject(body['error'])) throw ApiError.fromResponse(status, body);
+  if (!isJsonObject(body)) throw new TypeError(`The server's answer is ${kindOf(body)}, not a JSON object`);
+  if (isJsonObject(body['error'])) throw ApiError.fromResponse(status, body);
   return body;
 }
 

@@ -1,20 +1,8 @@
+import { isJsonObject, textForm, textOr } from '../common/index.js';
 import type { JsonObject } from './tamero_api.js';
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
-/** The text form of a JSON value; a missing or null value gives the text null. */
-export function textForm(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
 
-function textOr(v: unknown, fallback: string): string {
-  return v === undefined || v === null ? fallback : textForm(v);
-}
 
 /** One project of the signed-in user, with the user's role in it. */
 export class ProjectMembership {
@@ -28,7 +16,7 @@ export class ProjectMembership {
   }
 
   static fromJson(map: unknown): ProjectMembership {
-    if (!isObject(map)) throw new TypeError('A project membership must be a JSON object');
+    if (!isJsonObject(map)) throw new TypeError('A project membership must be a JSON object');
     return new ProjectMembership(textForm(map['id']), textForm(map['code']), textForm(map['name']), textForm(map['role']));
   }
 
@@ -55,7 +43,7 @@ export class TameroUser {
 
   /** From the server's "user" object and "projects" list. */
   static fromJson(user: unknown, projects: unknown = []): TameroUser {
-    if (!isObject(user)) throw new TypeError('The "user" of a sign-in must be a JSON object');
+    if (!isJsonObject(user)) throw new TypeError('The "user" of a sign-in must be a JSON object');
     if (!Array.isArray(projects)) throw new TypeError('The "projects" of a sign-in must be a list');
     return new TameroUser(
       textForm(user['id']),

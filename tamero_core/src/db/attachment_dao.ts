@@ -2,7 +2,7 @@
  * The attachment store: a photo's or signature's row from staging during a
  * capture until the server holds the file, and the comments written here.
  */
-import { DateTime } from '../common/index.js';
+import { DateTime, type JsonMap, textForm, textOr } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { PendingChange } from '../sync/outbox_rules/index.js';
 import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
@@ -16,7 +16,7 @@ import {
   type AttachmentUploadState,
   type AttachmentsCompanion,
 } from './schema/attachment_tables.js';
-import { optInt, optNumber, textOf, textOr, type JsonMap } from './server_json.js';
+import { optInt, optNumber } from './server_json.js';
 
 /** The create data of an attachment as the push sends it. */
 export interface AttachmentPushData {
@@ -249,14 +249,14 @@ export class AttachmentDao extends Dao {
    * and takes the server's generation and completion.
    */
   async applyServer(json: JsonMap, generation: number, projectId: string): Promise<void> {
-    const id = textOf(json['id']);
+    const id = textForm(json['id']);
     const complete = json['status'] === 'complete';
     const serverStatus: AttachmentSyncStatus = complete ? 'synced' : 'uploading';
     // Every member is read before any SQL, so a bad one writes nothing.
     const values: SqlValue[] = [
       id,
       projectId,
-      textOf(json['feature']),
+      textForm(json['feature']),
       textOr(json['field_key'], ''),
       textOr(json['kind'], 'photo'),
       textOr(json['mime'], 'application/octet-stream'),

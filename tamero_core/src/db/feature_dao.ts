@@ -3,7 +3,7 @@
  * device, with its observations, personal values, queued change and
  * attachments, all in one transaction.
  */
-import type { DateTime } from '../common/index.js';
+import type { DateTime, JsonMap, Stream } from '../common/index.js';
 import { areaHa, GeoLineString, GeoPolygon, lengthM, Wkb, type GeoJsonGeometry } from '../geo/index.js';
 import { PendingChange, type CoalescePlan } from '../sync/outbox_rules/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
@@ -15,8 +15,6 @@ import { OutboxRow } from './schema/outbox_tables.js';
 import { FeatureRow, features, gnssObservations, personalValues } from './schema/feature_tables.js';
 import { FeatureReads, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 import type { Bbox } from '../geo/index.js';
-import type { Stream } from '../common/index.js';
-import type { JsonMap } from './server_json.js';
 
 /** One GNSS observation map of a vertex, with its "ring" and "vertex" numbers. */
 export type GnssObservationMap = Readonly<Record<string, unknown>>;

@@ -237,6 +237,35 @@ describe('reads', () => {
   });
 });
 
+describe('stored JSON that does not parse', () => {
+  // Cut short mid-value: the parser's own message would quote the personal values.
+  const broken = '{"owner": "Ada Okafor", "phone": "0803';
+  it.each([
+    ['attributes', 'The attributes of record a', async () => FeatureDao.attributesOf((await dao().byId('a'))!.copyWith({ attributesJson: broken }))],
+    ['personal values', 'The personal values of record a', async () => {
+      await db.run('INSERT INTO personal_values (feature_id, values_json) VALUES (?, ?)', ['a', broken]);
+      return dao().personalOf('a');
+    }],
+    ['a GNSS observation', 'A GNSS observation of record a', async () => {
+      await db.run('INSERT INTO gnss_observations (feature_id, ring, vertex, json) VALUES (?, 0, 0, ?)', ['a', broken]);
+      return dao().gnssOf('a');
+    }],
+    ['a queued change', 'The payload of change c-1', async () => {
+      await queueRow(db, 'a');
+      await db.run("UPDATE outbox SET change_id = 'c-1', payload_json = ?", [broken]);
+      return db.outboxDao.forEntity('feature', 'a');
+    }],
+  ])('%s: the error names the stored value and never quotes it', async (_what, named, read) => {
+    await pull(aServerFeature('a', null));
+    const e = await read().then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(e).toBeInstanceOf(FormatError);
+    expect((e as Error).message).toBe(`${named} is not valid JSON`);
+  });
+});
+
 describe('applyServer', () => {
   it('stores a pulled record with its defaults', async () => {
     const before = Date.now();

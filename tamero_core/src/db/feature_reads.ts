@@ -5,7 +5,7 @@
  * The guard of the server side: while the outbox names a record's id (any entity, project or
  * state), the server's copy never overwrites, deletes or cleans up the local record.
  */
-import { DateTime, type Stream } from '../common/index.js';
+import { DateTime, decodeJsonObject, isJsonObject, type JsonMap, type Stream, textForm, textOr } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
@@ -14,18 +14,7 @@ import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { checkedBbox } from './layer_dao.js';
 import type { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features } from './schema/feature_tables.js';
-import {
-  compactJson,
-  decodeJsonObject,
-  isJsonObject,
-  optDateTime,
-  optInt,
-  optNumber,
-  optText,
-  textOf,
-  textOr,
-  type JsonMap,
-} from './server_json.js';
+import { compactJson, optDateTime, optInt, optNumber, optText } from './server_json.js';
 
 /** The shadow of a record the server deleted while a local change of it was still queued. */
 export function deletionShadow(id: string): JsonMap {
@@ -118,7 +107,7 @@ const IDS_PER_READ = 500;
 export function serverFeatureValues(feature: JsonMap, generation: number, projectId: string, now: () => DateTime): SqlValue[] {
   const rawId = feature['id'];
   if (rawId === undefined || rawId === null || rawId === '') throw new TypeError('A pulled record needs an "id"');
-  const id = textOf(rawId);
+  const id = textForm(rawId);
   const p = feature['properties'];
   if (!isJsonObject(p)) throw new TypeError(`Record ${id}: "properties" must be an object`);
   const estateId = optText(p, 'estate');
@@ -141,7 +130,7 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
   return [
     id,
     projectId,
-    textOf(p['layer']),
+    textForm(p['layer']),
     estateId,
     geometry === null ? null : Wkb.encode(geometry),
     box?.minx ?? null,
@@ -159,7 +148,7 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
     lengthM,
     (optDateTime(p['created_at']) ?? now()).toStored(),
     optDateTime(p['updated_at'])?.toStored() ?? null,
-    createdByName === undefined || createdByName === null ? null : textOf(createdByName),
+    createdByName === undefined || createdByName === null ? null : textForm(createdByName),
     0,
     'synced',
     null,

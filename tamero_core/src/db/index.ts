@@ -18,4 +18,3 @@ export { noAttachmentFiles, documentsAttachmentFiles, type AttachmentFiles } fro
 export { FeatureDao, FeatureLocked, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
 export { FEATURE_BBOX_LIMIT, deletionShadow, isDeletionShadow, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 export { dropServerState } from './drop_server_state.js';
-export { decodeJsonObject } from './server_json.js';

@@ -2,24 +2,13 @@
  * The layer store: the project's layers as the server publishes them, and the device's cache
  * of one feature product per design layer.
  */
-import type { Stream } from '../common/index.js';
+import { decodeJsonObject, isJsonObject, type JsonMap, type Stream, textForm, textOr } from '../common/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
 import { changeEvents } from './change_events.js';
 import { Dao } from './dao.js';
 import type { SqlStatement, SqlValue } from './executor.js';
 import { EngineFeatureRow, LAYER_KIND_ENGINE, LayerRow, engineFeatures, layers } from './schema/layer_tables.js';
-import {
-  compactJson,
-  decodeJsonObject,
-  isJsonObject,
-  optInt,
-  optObject,
-  optText,
-  textOf,
-  textOr,
-  truncInt,
-  type JsonMap,
-} from './server_json.js';
+import { compactJson, optInt, optObject, optText, truncInt } from './server_json.js';
 
 /** Default number of rows of one bounding-box read of design features. */
 export const ENGINE_BBOX_LIMIT = 5000;
@@ -75,10 +64,10 @@ export function layerInsertValues(layer: JsonMap, generation: number, projectId:
   const form = layer['form'];
   const tileFields = layer['tile_fields'];
   return [
-    textOf(layer['id']),
+    textForm(layer['id']),
     projectId,
-    textOf(layer['key']),
-    textOr(layer['name'], textOf(layer['key'])),
+    textForm(layer['key']),
+    textOr(layer['name'], textForm(layer['key'])),
     textOr(layer['kind'], 'field'),
     textOr(layer['geometry_type'], 'Point'),
     formVersion,

@@ -2,7 +2,7 @@
  * The outbox store: every local change for the server waits here in queue
  * order, folded into the record's earlier changes by the coalescing rules.
  */
-import { newId, type DateTime } from '../common/index.js';
+import { decodeJsonObject, newId, type DateTime } from '../common/index.js';
 // The coalescing rules belong with the store; their own index keeps this free of the sync engine.
 import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from '../sync/outbox_rules/index.js';
 import { Dao } from './dao.js';
@@ -97,14 +97,7 @@ export class OutboxDao extends Dao {
 
   /** A stored row as a change; its payload decoded as a JSON object. */
   static toPending(row: OutboxRow): PendingChange {
-    let data: Record<string, unknown> | undefined;
-    if (row.payloadJson !== null) {
-      const v: unknown = JSON.parse(row.payloadJson);
-      if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-        throw new TypeError(`The payload of change ${row.changeId} is not a JSON object`);
-      }
-      data = v as Record<string, unknown>;
-    }
+    const data = row.payloadJson === null ? undefined : decodeJsonObject(row.payloadJson, `The payload of change ${row.changeId}`);
     return new PendingChange({
       changeId: row.changeId,
       entity: row.entity as OutboxEntity,

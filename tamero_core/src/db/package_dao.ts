@@ -1,8 +1,8 @@
 /** The package store: the server's offline basemap packages and their downloads on this device. */
-import type { Stream } from '../common/index.js';
+import { type JsonMap, type Stream, textForm, textOr } from '../common/index.js';
 import { Dao } from './dao.js';
 import { PackageRow, packages } from './schema/package_tables.js';
-import { compactJson, optNumber, optText, textOf, textOr, truncInt, type JsonMap } from './server_json.js';
+import { compactJson, optNumber, optText, truncInt } from './server_json.js';
 
 /** The one package format the app uses. */
 export const PACKAGE_FORMAT_MBTILES = 'mbtiles';
@@ -44,7 +44,7 @@ export class PackageDao extends Dao {
    */
   async upsert(json: JsonMap, projectId: string, { gen = 0 }: { gen?: number } = {}): Promise<void> {
     const rawId = json['id'];
-    const id = rawId === undefined || rawId === null ? '' : textOf(rawId);
+    const id = rawId === undefined || rawId === null ? '' : textForm(rawId);
     // The id names the package's file on the device, so a package without one cannot be kept.
     if (id === '') throw new TypeError('A package needs a non-empty "id"');
     const bytes = optNumber(json, 'bytes');

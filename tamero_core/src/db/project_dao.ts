@@ -1,22 +1,11 @@
 /** The project store: the user's projects, their estates and milestones, and each project's sync state. */
-import type { Stream } from '../common/index.js';
+import { decodeJsonObject, type JsonMap, type Stream, textForm, textOr } from '../common/index.js';
 import { GeoJsonGeometry, Wkb } from '../geo/index.js';
 import { Dao } from './dao.js';
 import type { SqlStatement, SqlValue } from './executor.js';
 import { EstateRow, ProjectRow, SyncStateRow } from './project_rows.js';
 import { estates, milestones, projects, syncState } from './schema/index.js';
-import {
-  compactJson,
-  isJsonObject,
-  optDateTime,
-  optInt,
-  optNumber,
-  optObject,
-  optText,
-  textOf,
-  textOr,
-  type JsonMap,
-} from './server_json.js';
+import { compactJson, optDateTime, optInt, optNumber, optObject, optText } from './server_json.js';
 
 const ESTATE_COLUMNS = [
   'id',
@@ -85,8 +74,7 @@ function projectUpsertSql(map: JsonMap): string {
 function parseStoredObject(text: string | undefined): JsonMap | null {
   if (text === undefined) return null;
   try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
+    return decodeJsonObject(text, 'The stored project');
   } catch {
     return null;
   }
@@ -99,7 +87,7 @@ export function estateValues(estate: JsonMap, generation: number, projectId: str
   const statedAreaAc = optNumber(estate, 'stated_area_ac');
   const wkb = geometry === null ? null : Wkb.encode(GeoJsonGeometry.fromJson(geometry));
   return [
-    textOf(estate['id']),
+    textForm(estate['id']),
     projectId,
     textOr(estate['slug'], ''),
     textOr(estate['name'], ''),
@@ -120,7 +108,7 @@ export function milestoneValues(milestone: JsonMap, generation: number, projectI
   const dueDate = optText(milestone, 'due_date');
   const sortOrder = optInt(milestone, 'sort_order');
   return [
-    textOf(milestone['id']),
+    textForm(milestone['id']),
     projectId,
     estateId,
     textOr(milestone['key'], ''),
@@ -158,7 +146,7 @@ export class ProjectDao extends Dao {
   async upsertProjects(list: readonly JsonMap[]): Promise<void> {
     if (list.length === 0) return;
     await this._ex.transaction(async (tx) => {
-      const ids = list.map((m) => textOf(m['id']));
+      const ids = list.map((m) => textForm(m['id']));
       const stored = await tx.all<{ id: string; json: string }>(
         'SELECT id, json FROM projects WHERE id IN (SELECT value FROM json_each(?))',
         [JSON.stringify(ids)],

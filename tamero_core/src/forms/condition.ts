@@ -3,7 +3,8 @@
 // empty field is an error.
 
 import { FormTypeError, UnknownConditionOp } from './errors.js';
-import { type JsonMap, entry, isEmptyValue, isMap, isNothing, textOf, valuesEqual } from './json.js';
+import { isJsonObject } from '../common/index.js';
+import { type JsonMap, entry, isEmptyValue, isNothing, textOf, valuesEqual } from './json.js';
 
 /** The values of a record by field key, as conditions read them. */
 export type ValueMap = Readonly<Record<string, unknown>>;
@@ -31,7 +32,7 @@ function parse(map: JsonMap, depth: number): Condition {
   if (Object.hasOwn(map, 'any')) return new AnyOf(parts(map, 'any', depth));
   if (Object.hasOwn(map, 'not')) {
     const inner = map['not'];
-    if (!isMap(inner)) throw new FormTypeError('Condition: "not" must hold an object');
+    if (!isJsonObject(inner)) throw new FormTypeError('Condition: "not" must hold an object');
     return new Not(parse(inner, depth + 1));
   }
   return new FieldTest(textOf(entry(map, 'field')), textOf(entry(map, 'op')), entry(map, 'value'));
@@ -41,7 +42,7 @@ function parts(map: JsonMap, key: 'all' | 'any', depth: number): Condition[] {
   const list = map[key];
   if (!Array.isArray(list)) throw new FormTypeError(`Condition: "${key}" must hold a list of objects`);
   return list.map((e) => {
-    if (!isMap(e)) throw new FormTypeError(`Condition: "${key}" must hold a list of objects`);
+    if (!isJsonObject(e)) throw new FormTypeError(`Condition: "${key}" must hold a list of objects`);
     return parse(e, depth + 1);
   });
 }
@@ -144,7 +145,7 @@ export class FieldTest extends Condition {
   private static _walk(values: ValueMap, path: readonly string[]): unknown {
     let v: unknown = entry(values, path[0] ?? '');
     for (let i = 1; i < path.length; i++) {
-      if (!isMap(v)) return undefined;
+      if (!isJsonObject(v)) return undefined;
       v = entry(v, path[i]!);
     }
     return v;

@@ -4,21 +4,8 @@
 import { Condition, type ValueMap } from './condition.js';
 import { FormStateError, FormTypeError, UnknownFieldType } from './errors.js';
 import { GeometryRule } from './geometry_rule.js';
-import {
-  type JsonMap,
-  entry,
-  isMap,
-  mapsOf,
-  optList,
-  optMap,
-  optNumber,
-  optText,
-  reqList,
-  reqNumber,
-  textOf,
-  textsOf,
-  truncInt,
-} from './json.js';
+import { isJsonObject } from '../common/index.js';
+import { type JsonMap, entry, mapsOf, optList, optMap, optNumber, optText, reqList, reqNumber, textOf, textsOf, truncInt } from './json.js';
 
 /** The kind of a form field, with its JSON word. */
 export class FieldType {
@@ -221,7 +208,7 @@ export class ConsentOptions {
 }
 
 function conditionOf(v: unknown): Condition | undefined {
-  return isMap(v) ? Condition.fromJson(v) : undefined;
+  return isJsonObject(v) ? Condition.fromJson(v) : undefined;
 }
 
 /** One field of a form. */
@@ -268,7 +255,7 @@ export class FormFieldDef {
     this.constraints = new FieldConstraints(optMap(map, 'constraints', where) ?? {});
     this.photo = PhotoOptions.fromJson(optMap(map, 'photo', where));
     const consent = entry(map, 'consent');
-    this.consent = isMap(consent) ? ConsentOptions.fromJson(consent) : undefined;
+    this.consent = isJsonObject(consent) ? ConsentOptions.fromJson(consent) : undefined;
     this.source = optText(map, 'source', where);
     Object.defineProperty(this, '_choiceValues', { enumerable: false, writable: true, value: undefined });
   }
@@ -349,11 +336,11 @@ export class FormDefinition {
    * member of the wrong kind or an unreadable condition, `UnknownFieldType` for an unknown kind.
    */
   static fromJson(map: JsonMap): FormDefinition {
-    if (!isMap(map)) throw new FormTypeError('form: the form must be an object');
+    if (!isJsonObject(map)) throw new FormTypeError('form: the form must be an object');
     const version = truncInt(reqNumber(map, 'version', 'form'));
     const titleTemplate = optText(map, 'title_template', 'form');
     const geometry = entry(map, 'geometry');
-    if (!isMap(geometry)) throw new FormTypeError('form: "geometry" must be an object');
+    if (!isJsonObject(geometry)) throw new FormTypeError('form: "geometry" must be an object');
     const layer = optMap(map, 'layer', 'form') ?? {};
     optText(map, 'description', 'form');
     const sections = mapsOf(reqList(map, 'sections', 'form'), 'sections', 'form');

@@ -2,14 +2,11 @@
 // validation and the value split. Maps are read through own properties only, so a hostile key
 // such as "__proto__" or "constructor" never reaches the object prototype.
 
+import { isJsonObject, kindOf } from '../common/index.js';
 import { FormTypeError } from './errors.js';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
-/** A JSON object (not a list, not null). */
-export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The entry under `key` when the map holds it as its own member, else undefined. */
 export function entry(map: JsonMap, key: string): unknown {
@@ -41,7 +38,7 @@ export function textOf(v: unknown): string {
   if (isNothing(v)) return 'null';
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   if (Array.isArray(v)) return `[${v.map(textOf).join(', ')}]`;
-  if (isMap(v)) return `{${Object.keys(v).map((k) => `${k}: ${textOf(v[k])}`).join(', ')}}`;
+  if (isJsonObject(v)) return `{${Object.keys(v).map((k) => `${k}: ${textOf(v[k])}`).join(', ')}}`;
   // Not a JSON value (a function, a symbol): no better form exists.
   return Object.prototype.toString.call(v);
 }
@@ -51,7 +48,7 @@ export function isEmptyValue(v: unknown): boolean {
   if (isNothing(v)) return true;
   if (typeof v === 'string') return v.trim().length === 0;
   if (Array.isArray(v)) return v.length === 0;
-  if (isMap(v)) return Object.keys(v).length === 0;
+  if (isJsonObject(v)) return Object.keys(v).length === 0;
   return false;
 }
 
@@ -67,8 +64,8 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
     return true;
   }
-  if (isMap(a) || isMap(b)) {
-    if (!isMap(a) || !isMap(b)) return false;
+  if (isJsonObject(a) || isJsonObject(b)) {
+    if (!isJsonObject(a) || !isJsonObject(b)) return false;
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
     for (const k of ka) {
@@ -79,12 +76,6 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return a === b;
 }
 
-function kindOf(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return 'a list';
-  if (typeof v === 'object') return 'an object';
-  return `a ${typeof v}`;
-}
 
 function wrongKind(where: string, key: string, wanted: string, v: unknown): FormTypeError {
   return new FormTypeError(`${where}: "${key}" must be ${wanted}, not ${kindOf(v)}`);
@@ -123,7 +114,7 @@ export function optText(map: JsonMap, key: string, where: string): string | unde
 export function optMap(map: JsonMap, key: string, where: string): JsonMap | undefined {
   const v = entry(map, key);
   if (isNothing(v)) return undefined;
-  if (!isMap(v)) throw wrongKind(where, key, 'an object', v);
+  if (!isJsonObject(v)) throw wrongKind(where, key, 'an object', v);
   return v;
 }
 
@@ -145,7 +136,7 @@ export function optList(map: JsonMap, key: string, where: string): readonly unkn
 /** Every element of a list as an object. */
 export function mapsOf(list: readonly unknown[], key: string, where: string): JsonMap[] {
   return list.map((e, i) => {
-    if (!isMap(e)) throw wrongKind(where, `${key}[${i}]`, 'an object', e);
+    if (!isJsonObject(e)) throw wrongKind(where, `${key}[${i}]`, 'an object', e);
     return e;
   });
 }

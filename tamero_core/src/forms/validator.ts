@@ -1,12 +1,12 @@
 // Checks a record's values against its form and answers the sentences the user reads, at most one
 // per field, in form order. A value of the wrong kind is always an issue, never an exception.
 
-import { DateTime } from '../common/index.js';
+import { DateTime, isJsonObject } from '../common/index.js';
 import { systemClock } from '../platform/index.js';
 import { ConditionEvaluator, type ValueMap } from './condition.js';
 import { FieldType, type FieldConstraints, type FormDefinition, type FormFieldDef } from './form_definition.js';
 import { type IsoParts, dayIn, isoDay, parseIso, utcDay, writtenDay } from './iso_date.js';
-import { entry, isEmptyValue, isMap } from './json.js';
+import { entry, isEmptyValue } from './json.js';
 
 /** One validation finding. */
 export class FieldIssue {
@@ -220,7 +220,7 @@ export class FormValidator {
   private static _checkConsent(field: FormFieldDef, value: unknown): FieldIssue | null {
     const options = field.consent;
     const issue = (message: string) => new FieldIssue(field.key, 'consent', message);
-    if (!isMap(value) || !options) return issue('Record consent before continuing.');
+    if (!isJsonObject(value) || !options) return issue('Record consent before continuing.');
     if (entry(value, 'given') !== true) return issue('Personal details can only be kept with consent.');
     if (entry(value, 'text_version') !== options.textVersion) {
       return issue('Read the current consent text to the person again.');

@@ -261,6 +261,21 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     expect(c.lastError).toBe(message);
   });
 
+  it.each([
+    ['HTTP/1.0 401 Unauthorized\r\n', 'Caster rejected the user name or password'],
+    ['HTTP/1.0 401 Unauthorized', 'Caster rejected the user name or password'],
+    ['HTTP/1.1 403 Forbidden\r\nServer: caster\r\n', 'Caster said: HTTP/1.1 403 Forbidden'],
+    ['HTTP/1.1 200 OK\r\n', 'Caster closed the connection'],
+    ['ICY 200', 'Caster closed the connection'],
+  ])('judges a caster that answers %j and closes by its status line', async (reply, message) => {
+    caster = await TestCaster.start();
+    caster.replyAndClose = reply;
+    const { c } = client({ version: 2 });
+    await c.start();
+    await vi.waitFor(() => expect(c.state).toBe('error'));
+    expect(c.lastError).toBe(message);
+  });
+
   it('reconnects after the caster drops the connection, back to a 2 s delay once streaming', async () => {
     caster = await TestCaster.start();
     const { c, clock, states } = client({ username: '' });

@@ -38,6 +38,8 @@ export class TestCaster {
   /** Text each client sent after its request (the GGA reports), per connection in order. */
   readonly reports: string[][] = [];
   mode: CasterMode = 'normal';
+  /** When set, every request is answered with only this text, and the connection closes. */
+  replyAndClose: string | undefined;
   private readonly _server: Server;
   private readonly _streams = new Map<Socket, 1 | 2>();
   private readonly _sockets = new Set<Socket>();
@@ -113,6 +115,7 @@ export class TestCaster {
     const headers = new Map(rest.map((h) => [h.slice(0, h.indexOf(':')).toLowerCase(), h.slice(h.indexOf(':') + 1).trim()]));
     this.requests.push({ line, headers, raw });
     if (this.mode === 'hangUp') return void s.destroy();
+    if (this.replyAndClose !== undefined) return void s.end(this.replyAndClose);
     const v2 = headers.get('ntrip-version') === 'Ntrip/2.0';
     const mp = /^GET \/(\S*) HTTP\/1\.[01]$/.exec(line)?.[1];
     if (mp === undefined) return void s.end(v2 ? 'HTTP/1.1 400 Bad Request\r\n\r\n' : 'HTTP/1.0 400 Bad Request\r\n\r\n');

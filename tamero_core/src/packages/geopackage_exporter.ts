@@ -3,7 +3,7 @@
  * zone 31N, one table per field layer: a backup for when the device cannot sync, and a
  * hand-over to desktop GIS.
  */
-import { DateTime, FormatError, randomHex } from '../common/index.js';
+import { DateTime, decodeJsonObject, randomHex } from '../common/index.js';
 import { openPlainExecutor, type LayerRow, type SqlExecutor, type SqlStatement, type SqlValue, type TameroDatabase } from '../db/index.js';
 import { Wkb } from '../geo/index.js';
 import type { Directory, FileAccess, SqliteEngine, StoredFile } from '../platform/index.js';
@@ -87,16 +87,6 @@ type RecordValues = readonly [
 /** Records per page read from the app database, and rows per round trip to the file's worker. */
 const PAGE = 4000;
 
-function jsonObject(text: string, what: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new FormatError(`${what} is not valid JSON`);
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FormatError(`${what} is not a JSON object`);
-  return value as Record<string, unknown>;
-}
 
 /** Keeps a promise's failure for whoever awaits it later, without an unhandled rejection meanwhile. */
 function held<T>(p: Promise<T>): Promise<T> {
@@ -191,13 +181,13 @@ export class GeoPackageExporter {
         current = r.feature_id;
         maps = [];
       }
-      maps.push(jsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
+      maps.push(decodeJsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
     }
     flush();
     const personal = new Map<string, string>();
     if (includePersonal && layers.some((l) => l.kind === 'field' && l.personalData)) {
       for (const r of await db.all<{ feature_id: string; values_json: string }>(PERSONAL_SQL, [projectId])) {
-        personal.set(r.feature_id, JSON.stringify(jsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
+        personal.set(r.feature_id, JSON.stringify(decodeJsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
       }
     }
     return { layers, changeIds, outbox, gnss, personal };

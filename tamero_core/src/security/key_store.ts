@@ -1,9 +1,6 @@
-import { FormatError } from '../common/index.js';
+import { decodeJsonObject, FormatError, type JsonMap } from '../common/index.js';
 import { NtripConfig } from '../gnss/index.js';
 import type { SecureKv } from '../platform/index.js';
-
-/** A JSON object read back from secure storage. */
-export type JsonMap = Record<string, unknown>;
 
 /** The cryptographically secure random source: `globalThis.crypto` has this shape. */
 export interface SecureRandom {
@@ -101,17 +98,7 @@ export class KeyStore {
   private async _json(key: string): Promise<JsonMap | undefined> {
     const text = await this._kv.read(key);
     if (text === undefined) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      // The parser's own message quotes the stored text, which is a secret.
-      throw new FormatError(`The value stored under ${key} is not JSON`);
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError(`The value stored under ${key} is not a JSON object`);
-    }
-    return value as JsonMap;
+    return decodeJsonObject(text, `The value stored under ${key}`);
   }
 
   private _getOrCreate(key: string, create: () => string): Promise<string> {

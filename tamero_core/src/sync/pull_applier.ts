@@ -5,10 +5,10 @@
  * stakeholders' personal values are written here. Opens no transaction of its own beyond the
  * stores' savepoints: the pull runs it inside the transaction of a page.
  */
-import { DateTime } from '../common/index.js';
-import { decodeJsonObject, isDeletionShadow, type SqlExecutor, type TameroDatabase } from '../db/index.js';
+import { DateTime, decodeJsonObject, isJsonObject, type JsonMap, textForm, textOr } from '../common/index.js';
+import { isDeletionShadow, type SqlExecutor, type TameroDatabase } from '../db/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
-import { idText, isObject, textForm, textOr, type JsonMap } from './json_values.js';
+import { idText } from './json_values.js';
 
 const UPSERT_COMMENT_SQL =
   'INSERT INTO comments (id, project_id, feature_id, author_name, body, created_at, snapshot_gen) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -26,7 +26,7 @@ const UPSERT_PERSONAL_SQL =
 function dataOf(change: JsonMap): JsonMap {
   const data = change['data'];
   if (data === undefined || data === null) return {};
-  if (!isObject(data)) throw new TypeError(`A pulled ${textForm(change['entity'])} change has "data" that is not an object`);
+  if (!isJsonObject(data)) throw new TypeError(`A pulled ${textForm(change['entity'])} change has "data" that is not an object`);
   return data;
 }
 
@@ -67,7 +67,7 @@ export class PullApplier {
       await this.database.featureDao.with(this._ex).applyServerMany(records, generation, projectId);
     };
     for (const [i, change] of changes.entries()) {
-      if (!isObject(change)) throw new TypeError(`The pull page's change ${i} is not a JSON object`);
+      if (!isJsonObject(change)) throw new TypeError(`The pull page's change ${i} is not a JSON object`);
       if (change['entity'] === 'feature' && change['deleted'] !== true) {
         run.push({ ...dataOf(change), id: idText(change['id'], 'A pulled feature change') });
         continue;
@@ -140,7 +140,7 @@ export class PullApplier {
     }
     if (!this.isManager) return;
     const personal = data['personal'];
-    const values: JsonMap = isObject(personal) ? { ...personal } : {};
+    const values: JsonMap = isJsonObject(personal) ? { ...personal } : {};
     values['consent'] = data['consent'] ?? null;
     await this._ex.run(UPSERT_PERSONAL_SQL, [record, JSON.stringify(values)]);
   }
@@ -153,7 +153,7 @@ export class PullApplier {
       return;
     }
     const author = data['author'];
-    const authorName = isObject(author) ? author['name'] : undefined;
+    const authorName = isJsonObject(author) ? author['name'] : undefined;
     const createdAt = timeOf(data['created_at']) ?? DateTime.utc(this._clock.now());
     await this._ex.run(UPSERT_COMMENT_SQL, [
       id,

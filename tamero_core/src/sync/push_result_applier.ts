@@ -6,7 +6,7 @@
  */
 import type { SqlExecutor, TameroDatabase } from '../db/index.js';
 import type { IsManager } from '../services/index.js';
-import { isObject, textForm, textOr, type JsonMap } from './json_values.js';
+import { isJsonObject, textForm, textOr, type JsonMap } from '../common/index.js';
 
 const UPSERT_CONFLICT_SQL =
   'INSERT INTO conflicts (id, project_id, entity, entity_id, type, status, json) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -66,7 +66,7 @@ export class PushResultApplier {
     }
 
     if (status === 'conflict') {
-      const conflict = isObject(result['conflict']) ? result['conflict'] : {};
+      const conflict = isJsonObject(result['conflict']) ? result['conflict'] : {};
       const type = conflict['type'];
       const id = conflict['id'];
       await outbox.setState([changeId], 'parked', { error: textOr(type, 'conflict') });
@@ -89,7 +89,7 @@ export class PushResultApplier {
       return;
     }
 
-    const error = isObject(result['error']) ? result['error'] : {};
+    const error = isJsonObject(result['error']) ? result['error'] : {};
     await this.reject(changeId, textOr(error['code'], 'rejected'), textOr(error['message'], 'The server could not store this change'));
   }
 

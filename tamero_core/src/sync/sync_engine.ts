@@ -6,14 +6,13 @@
  * inside the snapshot the cycle returns and publishes.
  */
 import { ApiError, SESSION_ENDED_ERROR, type JsonObject, type TameroApi } from '../api/index.js';
-import { BroadcastStream, DateTime, newId, type Stream } from '../common/index.js';
+import { BroadcastStream, DateTime, isJsonObject, newId, type Stream, textForm } from '../common/index.js';
 import { OutboxRow, SyncStateRow, type TameroDatabase } from '../db/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { PiiSafeLogger } from '../security/index.js';
 import type { DeviceFacts, EnsureToken, IsManager } from '../services/index.js';
 import { APP_VERSION } from '../version.js';
 import { Backoff } from './backoff.js';
-import { isObject, textForm } from './json_values.js';
 import { OutboxDaoView, type PushChange } from './outbox_rules/index.js';
 import { PullApplier } from './pull_applier.js';
 import { PushResultApplier } from './push_result_applier.js';
@@ -330,7 +329,7 @@ export class SyncEngine {
       await this.database.transaction(async (tx) => {
         const applier = this.results.with(tx);
         for (const [i, result] of (results as unknown[]).entries()) {
-          if (!isObject(result)) throw new TypeError(`The push answer's result ${i} is not a JSON object`);
+          if (!isJsonObject(result)) throw new TypeError(`The push answer's result ${i} is not a JSON object`);
           named.add(textForm(result['change_id']));
           await applier.apply(projectId, result);
         }

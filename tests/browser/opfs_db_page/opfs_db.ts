@@ -3,7 +3,7 @@
 import { TameroDatabase } from '../../../tamero_core/src/db/index.js';
 import { webSqliteEngine } from '../../../tamero_core/src/platform/web/index.js';
 
-const engine = webSqliteEngine();
+export const engine = webSqliteEngine();
 const keyOf = (keyHex: string) => ({ databaseKeyHex: async () => keyHex });
 let held: TameroDatabase | null = null;
 
@@ -52,4 +52,5 @@ export const poolFiles = {
   exportFile: (name: string) => poolTool<number[]>({ op: 'export', name }),
   placeFile: (name: string, bytes: number[]) => poolTool<null>({ op: 'place', name, bytes }),
   fileNames: () => poolTool<string[]>({ op: 'names' }),
+  slots: () => poolTool<{ capacity: number; files: number }>({ op: 'slots' }),
 };

@@ -1,7 +1,7 @@
 // Moves raw database files in and out of the OPFS pool, for the test only. It waits for the pool's lock,
 // so it runs only while no engine worker holds the pool.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { installOpfsPool, OPFS_POOL } from '../../../tamero_core/src/platform/web/index.js';
+import { ensurePoolCapacity, installOpfsPool, OPFS_POOL } from '../../../tamero_core/src/platform/web/index.js';
 
 interface Scope {
   postMessage(m: unknown): void;
@@ -50,11 +50,13 @@ scope.onmessage = (e) => {
       let value: unknown = null;
       if (msg.op === 'export') value = Array.from(await pool.exportFile(msg.name!));
       else if (msg.op === 'names') value = pool.getFileNames();
+      else if (msg.op === 'slots') value = { capacity: pool.getCapacity(), files: pool.getFileCount() };
       else if (msg.op === 'place') {
         const bytes = Uint8Array.from(msg.bytes!);
         // A placeholder with a valid header gets the name its slot in the pool, then the real bytes replace it.
         const placeholder = new Uint8Array(bytes.length);
         placeholder.set(new TextEncoder().encode('SQLite format 3\0'));
+        await ensurePoolCapacity(pool);
         await pool.importDb(msg.name!, placeholder);
         pool.pauseVfs();
         await writeRaw(msg.name!, bytes);

@@ -1,33 +1,116 @@
 /**
- * The browser engine: each connection is its own module Web Worker. The OPFS
- * pool admits one worker at a time, so one database is open per origin.
+ * The browser engine. The OPFS pool admits one worker of the origin at a
+ * time, so every connection of the page goes to one engine worker, which
+ * holds them all (the user's database, MBTiles files, exports).
  */
-import { SqliteRpcClient, type SqliteChannel, type SqliteEngine, type SqliteReply } from '../sqlite.js';
+import { SqliteRpcClient, type SqliteChannel, type SqliteEngine } from '../sqlite.js';
+import type { WebEngineMessage, WebEngineReply } from './sqlite_web_protocol.js';
 
-export class WebSqliteEngine implements SqliteEngine {
-  readonly name = 'web';
+export type MakeEngineWorker = () => Worker;
 
-  constructor(
-    private readonly _makeWorker: () => Worker = () =>
-      new Worker(new URL('./sqlite_worker_web.ts', import.meta.url), { type: 'module', name: 'tamero-sqlite' }),
-  ) {}
+const defaultWorker: MakeEngineWorker = () =>
+  new Worker(new URL('./sqlite_worker_web.ts', import.meta.url), { type: 'module', name: 'tamero-sqlite' });
+
+/** One engine worker and the connections it carries. */
+class EngineWorker {
+  private readonly _worker: Worker;
+  private readonly _clients = new Map<number, SqliteRpcClient>();
+  private readonly _started: Promise<void>;
+  private _next = 1;
+  private _dead: Error | null = null;
+
+  constructor(make: MakeEngineWorker, onDeath: () => void) {
+    this._worker = make();
+    let started!: (error: string | null) => void;
+    this._started = new Promise<string | null>((r) => (started = r)).then((error) => {
+      if (error !== null) throw new Error(error);
+    });
+    // A failed start is reported to whoever waits on it; the first open then says the same.
+    this._started.catch(() => undefined);
+    this._worker.onmessage = (e: MessageEvent<WebEngineReply>) => {
+      const m = e.data;
+      if (m.kind === 'started') started(m.error);
+      else this._clients.get(m.conn)?.receive(m.reply);
+    };
+    this._worker.onerror = (e) => {
+      e.preventDefault();
+      this._dead = new Error(`Database worker failed: ${e.message}`);
+      for (const c of this._clients.values()) c.fail(this._dead);
+      this._clients.clear();
+      started(this._dead.message);
+      this._worker.terminate();
+      onDeath();
+    };
+    this._post({ kind: 'start' });
+  }
+
+  get dead(): boolean {
+    return this._dead !== null;
+  }
+
+  /** Settles when the engine is loaded and the pool set up. */
+  started(): Promise<void> {
+    return this._started;
+  }
 
   connect(): SqliteChannel {
-    const worker = this._makeWorker();
+    const conn = this._next++;
     const client = new SqliteRpcClient(
-      (msg) => worker.postMessage(msg),
-      async () => worker.terminate(),
+      (msg) => this._post({ kind: 'request', conn, msg }),
+      async () => {
+        if (this._clients.delete(conn) && !this._dead) this._post({ kind: 'drop', conn });
+      },
     );
-    worker.onmessage = (e: MessageEvent<SqliteReply>) => client.receive(e.data);
-    worker.onerror = (e) => {
-      e.preventDefault();
-      client.fail(new Error(`Database worker failed: ${e.message}`));
-    };
+    if (this._dead) client.fail(this._dead);
+    else this._clients.set(conn, client);
     return client;
+  }
+
+  private _post(m: WebEngineMessage): void {
+    this._worker.postMessage(m);
   }
 }
 
-/** The engine for the browser and the Android WebView. */
-export function webSqliteEngine(): SqliteEngine {
-  return new WebSqliteEngine();
+export class WebSqliteEngine implements SqliteEngine {
+  readonly name = 'web';
+  private _worker: EngineWorker | null = null;
+
+  constructor(private readonly _makeWorker: MakeEngineWorker = defaultWorker) {}
+
+  /** Starts the worker, loads the engine and sets up the pool, before any file is opened. */
+  start(): Promise<void> {
+    return this._engineWorker().started();
+  }
+
+  connect(): SqliteChannel {
+    return this._engineWorker().connect();
+  }
+
+  private _engineWorker(): EngineWorker {
+    // A worker that died is replaced at the next connection.
+    if (!this._worker || this._worker.dead) {
+      const w = new EngineWorker(this._makeWorker, () => {
+        if (this._worker === w) this._worker = null;
+      });
+      this._worker = w;
+    }
+    return this._worker;
+  }
+}
+
+let pageEngine: WebSqliteEngine | null = null;
+
+/** The engine for the browser and the Android WebView: one per page, since the pool admits one worker. */
+export function webSqliteEngine(): WebSqliteEngine {
+  pageEngine ??= new WebSqliteEngine();
+  return pageEngine;
+}
+
+/**
+ * Starts the page's engine worker at boot, so that loading the engine and
+ * setting up the pool are done before the first open (after sign-in). A
+ * failure here is left for that open to report.
+ */
+export function startWebSqliteEngine(): void {
+  void webSqliteEngine().start().catch(() => undefined);
 }

@@ -1,8 +1,9 @@
 /**
  * The browser engine worker: @evolu/sqlite-wasm (SQLite3 Multiple Ciphers) on
  * OPFS through the `opfs-sahpool` VFS, always behind the cipher VFS that wraps
- * it. The pool admits one worker of the origin at a time, so the worker holds
- * an exclusive Web Lock for its whole life and refuses to open without it.
+ * it. The pool admits one worker of the origin at a time, so this one worker
+ * holds every connection of the page (the user's database, MBTiles files,
+ * exports) and an exclusive Web Lock while any of them has a file open.
  */
 import sqlite3InitModule from '@evolu/sqlite-wasm';
 import {
@@ -18,7 +19,8 @@ import {
   type SqliteReply,
 } from '../sqlite.js';
 import { SqliteServer, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
-import { installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
+import { ensurePoolCapacity, installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
+import type { WebEngineMessage, WebEngineReply } from './sqlite_web_protocol.js';
 
 type Oo1Db = InstanceType<Sqlite3['oo1']['DB']>;
 type Stmt = ReturnType<Oo1Db['prepare']>;
@@ -163,7 +165,7 @@ function webDriver(sqlite3: Sqlite3): RawSqliteDriver {
 
 let releaseLock: (() => void) | null = null;
 
-/** Takes the origin-wide lock and keeps it until the database closes; false when another tab holds it. */
+/** Takes the origin-wide lock and keeps it until `releaseLock`; false when another tab holds it. */
 function takeLock(): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     navigator.locks
@@ -175,40 +177,122 @@ function takeLock(): Promise<boolean> {
   });
 }
 
-let ready: Promise<{ server: SqliteServer; pool: SahPool }> | null = null;
+let engine: Promise<Sqlite3> | null = null;
+let driver: RawSqliteDriver | null = null;
+let pool: SahPool | null = null;
+let locked = false;
+/** Every connection of the page, by its number; `open` holds those with a file open. */
+const servers = new Map<number, SqliteServer>();
+const open = new Set<number>();
 
-async function start(): Promise<{ server: SqliteServer; pool: SahPool }> {
-  if (!(await takeLock())) throw new Error(SECOND_TAB_MESSAGE);
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await installOpfsPool(sqlite3);
-  return { server: new SqliteServer(webDriver(sqlite3)), pool };
+function loadEngine(): Promise<Sqlite3> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+/** The pool, held by this worker: the lock taken, the file handles acquired, room for one more file. */
+async function holdPool(): Promise<SahPool> {
+  const sqlite3 = await loadEngine();
+  if (!locked) {
+    if (!(await takeLock())) throw new Error(SECOND_TAB_MESSAGE);
+    locked = true;
+  }
+  try {
+    return await takeHandles(sqlite3);
+  } catch (e) {
+    letGoIfIdle();
+    throw e;
+  }
+}
+
+/** Under the lock: the pool installed (or its handles taken back) and grown when short of room. */
+async function takeHandles(sqlite3: Sqlite3): Promise<SahPool> {
+  if (!pool) pool = await installOpfsPool(sqlite3);
+  else if (pool.isPaused()) await pool.unpauseVfs();
+  await ensurePoolCapacity(pool);
+  return pool;
+}
+
+/**
+ * With no file open the pool's handles and its lock go back, so that another tab, the wipe or
+ * a tool can have the pool; the next open takes them again.
+ */
+function letGoIfIdle(): void {
+  if (open.size > 0 || !locked) return;
+  if (pool && !pool.isPaused()) pool.pauseVfs();
+  releaseLock?.();
+  releaseLock = null;
+  locked = false;
+}
+
+async function serverOf(conn: number): Promise<SqliteServer> {
+  let server = servers.get(conn);
+  if (!server) {
+    driver ??= webDriver(await loadEngine());
+    server = new SqliteServer(driver);
+    servers.set(conn, server);
+  }
+  return server;
+}
+
+function closeConnection(conn: number): void {
+  const server = servers.get(conn);
+  servers.delete(conn);
+  if (server && open.has(conn)) server.handle({ op: 'close', id: 0 });
+  open.delete(conn);
+  letGoIfIdle();
+}
+
+async function handle(conn: number, msg: SqliteEnvelope): Promise<SqliteReply> {
+  const server = await serverOf(conn);
+  if (msg.op === 'open') await holdPool();
+  const reply = server.handle(msg);
+  if (msg.op === 'open' && reply.ok) open.add(conn);
+  if (msg.op === 'close' && reply.ok) open.delete(conn);
+  if (msg.op === 'open' || msg.op === 'close') letGoIfIdle();
+  return reply;
+}
+
+async function start(): Promise<void> {
+  const sqlite3 = await loadEngine();
+  // Set up (or grow) the pool now when no other tab has it; the first open then only takes it back.
+  if (!locked && !(await takeLock())) return;
+  locked = true;
+  try {
+    await takeHandles(sqlite3);
+  } finally {
+    letGoIfIdle();
+  }
 }
 
 interface WorkerScope {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  onmessage: ((event: MessageEvent<SqliteEnvelope>) => void) | null;
+  postMessage(message: WebEngineReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WebEngineMessage>) => void) | null;
 }
 
 const scope = globalThis as unknown as WorkerScope;
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
-  const msg = event.data;
-  // Requests are answered in order; the first one waits for the engine to start.
+  const m = event.data;
+  // Requests of every connection are answered in the order they came.
   queue = queue.then(async () => {
+    if (m.kind === 'start') {
+      let error: string | null = null;
+      await start().catch((e: unknown) => (error = e instanceof Error ? e.message : String(e)));
+      scope.postMessage({ kind: 'started', error }, []);
+      return;
+    }
+    if (m.kind === 'drop') {
+      closeConnection(m.conn);
+      return;
+    }
     let reply: SqliteReply;
     try {
-      ready ??= start();
-      const { server, pool } = await ready;
-      reply = server.handle(msg);
-      if (msg.op === 'close' && reply.ok) {
-        // Hand the pool's file handles back before the lock, so the next worker finds them free.
-        pool.pauseVfs();
-        releaseLock?.();
-      }
+      reply = await handle(m.conn, m.msg);
     } catch (e) {
-      reply = { id: msg.id, ok: false, error: { name: 'SqliteError', message: e instanceof Error ? e.message : String(e), code: 'SQLITE_CANTOPEN' } };
+      reply = { id: m.msg.id, ok: false, error: { name: 'SqliteError', message: e instanceof Error ? e.message : String(e), code: 'SQLITE_CANTOPEN' } };
     }
-    scope.postMessage(reply, replyTransfer(reply));
+    scope.postMessage({ kind: 'reply', conn: m.conn, reply }, replyTransfer(reply));
   });
 };

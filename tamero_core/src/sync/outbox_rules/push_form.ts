@@ -1,4 +1,4 @@
-import type { DateTime } from '../../common/index.js';
+import { decodeJsonObject, type DateTime } from '../../common/index.js';
 
 /** The stored columns of a queued change that its push form is built from (an `OutboxRow`). */
 export interface StoredChange {
@@ -37,7 +37,7 @@ export const OutboxDaoView = Object.freeze({
       base_version: row.baseVersion,
       client_time: row.createdAt.toIsoUtc(),
     };
-    if (row.payloadJson !== null) out.data = JSON.parse(row.payloadJson) as Record<string, unknown>;
+    if (row.payloadJson !== null) out.data = decodeJsonObject(row.payloadJson, `The payload of change ${row.changeId}`);
     return out;
   },
 });

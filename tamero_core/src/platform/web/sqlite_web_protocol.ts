@@ -1,0 +1,18 @@
+/**
+ * What the page and the one engine worker of the page say to each other: the
+ * SQLite protocol of each connection, tagged with the connection's number,
+ * and the start-up word that loads the engine before the first open.
+ */
+import type { SqliteEnvelope, SqliteReply } from '../sqlite.js';
+
+export type WebEngineMessage =
+  /** Loads the engine and sets up the pool; no file is opened. */
+  | { readonly kind: 'start' }
+  | { readonly kind: 'request'; readonly conn: number; readonly msg: SqliteEnvelope }
+  /** The connection is gone: its file is closed if it is still open. */
+  | { readonly kind: 'drop'; readonly conn: number };
+
+export type WebEngineReply =
+  | { readonly kind: 'reply'; readonly conn: number; readonly reply: SqliteReply }
+  /** The answer to `start`: null when the engine is ready, else why not. */
+  | { readonly kind: 'started'; readonly error: string | null };
