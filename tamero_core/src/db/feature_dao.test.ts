@@ -13,7 +13,7 @@ import {
   lengthM,
   type GeoJsonGeometry,
 } from '../geo/index.js';
-import { OutboxStateError } from '../sync/outbox_rules/index.js';
+import { OutboxStateError } from './outbox_rules/index.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { SqliteExecutor } from './executor.js';
 import { FeatureDao, FeatureLocked } from './feature_dao.js';
