@@ -7,3 +7,4 @@ export * from './sockets_node.js';
 export * from './connectivity_node.js';
 export * from './stored_files_node.js';
 export * from './storage_space_node.js';
+export * from './hasher_node.js';
