@@ -262,6 +262,7 @@ export class AppServices extends ChangeNotifier {
       async () => this.settings.packagesWifiOnly,
       this.checkConnectivity,
       this.platform.files,
+      this.platform.hasher,
     );
     const workers = this.platform.photoWorkers;
     this.mediaStore =
