@@ -19,7 +19,7 @@ import { SqliteExecutor } from './executor.js';
 import { FeatureDao, FeatureLocked } from './feature_dao.js';
 import { migrate } from './migration.js';
 import { TameroDatabase } from './tamero_database.js';
-import { KEY_A } from './test_support.js';
+import { KEY_A } from './testing/index.js';
 import {
   anEdit,
   anId,

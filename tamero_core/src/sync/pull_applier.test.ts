@@ -38,7 +38,7 @@ const personalOf = (id: string) => store.db.featureDao.personalOf(id);
 
 describe('PullApplier', () => {
   it('a page applied at once leaves the same tables as its changes applied one by one', async () => {
-    const other = openDeviceStore('batched');
+    const other = openDeviceStore();
     try {
       const page = [
         pulled('feature', 'rec-new', serverFeature('rec-new', 1)),
