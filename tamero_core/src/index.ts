@@ -13,4 +13,5 @@ export * from './services/index.js';
 export * from './theme/index.js';
 export * from './layout/index.js';
 export * from './widgets/index.js';
+export * from './media/index.js';
 export * from './map/core.js';
