@@ -4,7 +4,7 @@
  */
 import { DateTime, type JsonMap, textForm, textOr } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { PendingChange } from '../sync/outbox_rules/index.js';
+import { PendingChange } from './outbox_rules/index.js';
 import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
 import { Dao } from './dao.js';
 import type { SqlExecutor, SqlValue } from './executor.js';

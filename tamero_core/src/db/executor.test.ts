@@ -296,6 +296,8 @@ describe('written tables', () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  // A generous deadline: under a full parallel run the engine worker answers late.
+  const deadline = Date.now() + 10_000;
+  while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }

@@ -12,7 +12,7 @@ import {
   lengthM,
   type GeoJsonGeometry,
 } from '../geo/index.js';
-import { OutboxStateError } from '../sync/outbox_rules/index.js';
+import { OutboxStateError } from './outbox_rules/index.js';
 import { FeatureDao, FeatureLocked } from './feature_dao.js';
 import {
   anEdit,

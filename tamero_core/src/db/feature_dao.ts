@@ -5,7 +5,7 @@
  */
 import type { DateTime, JsonMap, Stream } from '../common/index.js';
 import { areaHa, GeoLineString, GeoPolygon, lengthM, Wkb, type GeoJsonGeometry } from '../geo/index.js';
-import { PendingChange, type CoalescePlan } from '../sync/outbox_rules/index.js';
+import { PendingChange, type CoalescePlan } from './outbox_rules/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
 import { Dao } from './dao.js';
 import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OutboxDaoView, OutboxStateError, PendingChange } from '../sync/outbox_rules/index.js';
+import { OutboxDaoView, OutboxStateError, PendingChange } from './outbox_rules/index.js';
 import { OutboxDao } from './outbox_dao.js';
 import { aChange, at, outboxRows, openRecords, PROJECT, type RecordsFixture } from './records_test_support.js';
 

@@ -3,8 +3,7 @@
  * order, folded into the record's earlier changes by the coalescing rules.
  */
 import { decodeJsonObject, newId, type DateTime } from '../common/index.js';
-// The coalescing rules belong with the store; their own index keeps this free of the sync engine.
-import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from '../sync/outbox_rules/index.js';
+import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from './outbox_rules/index.js';
 import { Dao } from './dao.js';
 import type { SqlStatement } from './executor.js';
 import { outbox, OutboxRow } from './schema/outbox_tables.js';

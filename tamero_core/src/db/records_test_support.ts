@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DateTime } from '../common/index.js';
 import { GeoPoint, LonLat } from '../geo/index.js';
 import { NodeDirectory } from '../platform/node/documents_node.js';
-import { PendingChange, type ChangeData, type OutboxEntity, type OutboxOp } from '../sync/outbox_rules/index.js';
+import { PendingChange, type ChangeData, type OutboxEntity, type OutboxOp } from './outbox_rules/index.js';
 import { documentsAttachmentFiles } from './attachment_files.js';
 import { LocalFeatureEdit, type LocalFeatureEditInit } from './feature_dao.js';
 import { AttachmentsCompanion } from './schema/attachment_tables.js';
