@@ -3,9 +3,9 @@
 // figures recount over those records against one hand-written statement counting the same
 // figures. Both sides run alternately on the same file.
 import './test_mode.js';
-import { DateTime, KeyStore, TameroDatabase } from '../tamero_core/src/index.js';
-import { nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
-import { DEMO_IDS, startLocalServer } from '../local_server/src/index.js';
+import { DateTime, KeyStore, TameroDatabase } from '@tamero/core';
+import { nodeSqliteEngine } from '@tamero/core/platform/node';
+import { DEMO_IDS, startLocalServer } from '@tamero/local-server';
 import { AppServices } from '../tamero_field/src/services/app_services.js';
 import { aTestPhone } from '../tamero_field/src/services/testing.js';
 import { loadTodayStats } from '../tamero_field/src/data/field_data.js';
