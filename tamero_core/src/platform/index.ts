@@ -13,3 +13,7 @@ export * from './app_lifecycle.js';
 export * from './background_jobs.js';
 export * from './stored_files.js';
 export * from './database_files.js';
+export * from './device_auth.js';
+export * from './wake_lock.js';
+export * from './storage_space.js';
+export * from './foreground_service.js';

@@ -9,3 +9,7 @@ export * from './fake_location.js';
 export * from './fake_connectivity.js';
 export * from './fake_lifecycle.js';
 export * from './fake_background_jobs.js';
+export * from './fake_device_auth.js';
+export * from './fake_wake_lock.js';
+export * from './fake_storage_space.js';
+export * from './fake_foreground_service.js';

@@ -11,3 +11,7 @@ export * from './lifecycle_web.js';
 export * from './background_jobs_web.js';
 export * from './stored_files_web.js';
 export * from './database_files_web.js';
+export * from './device_auth_web.js';
+export * from './wake_lock_web.js';
+export * from './storage_space_web.js';
+export * from './foreground_service_web.js';
