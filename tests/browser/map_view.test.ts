@@ -48,7 +48,7 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     ['plain', 15, TILE_RGB.plain[15]],
     ['imagery', 15, TILE_RGB.imagery[15]],
   ] as const)('draws the %s pack at zoom %d', async (choice, zoom, rgb) => {
-    const shown = await run((s, c: 'plain' | 'imagery', z: number) => s.show(c, z), choice, zoom);
+    const shown = await run((s, c: 'plain' | 'imagery', z: number) => s.show(c, z, false), choice, zoom);
     expect(shown.banner).toBe(false);
     expect(shown.attribution).toBe(choice === 'plain' ? 'PLAIN TEST MAPS' : 'IMAGERY & <B>CO</B>');
     expect(shown.attributionHtml).not.toContain('<b>');
@@ -59,8 +59,23 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     expect(near(centre, rgb) && near(corner, rgb), `${String(centre)} ${String(corner)} want ${String(rgb)}`).toBe(true);
   });
 
+  it('draws no tiles for a plain pack in the dark theme but still credits it, without the notice', async () => {
+    const shown = await run((s) => s.show('plain', 15, true));
+    expect([shown.attribution, shown.banner]).toEqual(['PLAIN TEST MAPS', false]);
+    const [centre] = await pixels([{ x: 206, y: 400 }]);
+    expect(near(centre, [0x1e, 0x1e, 0x24]), String(centre)).toBe(true);
+    await run((s) => s.addLayers());
+    await run((s, lon: number, lat: number, z: number) => s.centreOn(lon, lat, z), CENTER.lon, CENTER.lat, 15);
+    await page.screenshot({ path: join(shots, 'map-412-dark.png') });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await run((s) => s.show('imagery', 15, true));
+    await run((s) => s.addLayers());
+    await page.screenshot({ path: join(shots, 'map-1280-dark.png') });
+    await page.setViewportSize({ width: 412, height: 800 });
+  });
+
   it('over-zooms the highest native zoom up to 22', async () => {
-    await run((s) => s.show('imagery', 15));
+    await run((s) => s.show('imagery', 15, false));
     expect(await run((s, z: number) => s.zoomTo(z), 19.5)).toBe(19.5);
     const [centre] = await pixels([{ x: 206, y: 400 }]);
     expect(near(centre, TILE_RGB.imagery[15]), String(centre)).toBe(true);
@@ -68,7 +83,7 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
   });
 
   it('hits the polygon with a tap, labels it in view and hides the label once it leaves the view', async () => {
-    await run((s) => s.show('plain', 15));
+    await run((s) => s.show('plain', 15, false));
     await run((s) => s.addLayers());
     await run((s, lon: number, lat: number, z: number) => s.centreOn(lon, lat, z), CENTER.lon, CENTER.lat, 15);
     expect(await run((s) => s.labels())).toEqual([{ text: 'PLOT 7', placement: 'native', html: 'PLOT 7' }]);

@@ -10,11 +10,9 @@ import {
   TameroMap,
   VectorFeatureLayer,
   type BasemapChoice,
-  type FeatureMapStyle,
-  type FeatureMapTokens,
-  type MapPalette,
 } from '../../../tamero_core/src/map/index.js';
 import { encodePng } from '../../../tamero_core/src/packages/testing/tiny_png.js';
+import { darkPalette, lightPalette, TameroMapStyle } from '../../../tamero_core/src/theme/index.js';
 import { engine } from '../opfs_db_page/opfs_db.js';
 
 import { CENTER, TILE_RGB } from './fixtures.js';
@@ -53,31 +51,8 @@ async function writePack(name: keyof typeof TILE_RGB): Promise<string> {
   return path;
 }
 
-const grey = 0xff808080;
-const tokenValues: Partial<FeatureMapTokens> = {
-  background: 0xffeeede7,
-  estateOutline: 0xff1e1e24,
-  estateCasing: 0xffeeede7,
-  fieldLine: 0xff1e1e24,
-  fieldFill: 0xff1e1e24,
-  fieldFillOpacity: 0.12,
-  selection: 0xffe2553b,
-  selectionFillOpacity: 0.22,
-  pointFill: 0xff1e1e24,
-  labelText: 0xff1e1e24,
-  labelHalo: 0xffeeede7,
-  labelHaloWidth: 1.5,
-  gnssPosition: 0xffe2553b,
-  gnssAccuracyOpacity: 0.15,
-  hillshadeOpacity: 0.35,
-};
-const tokens = new Proxy(tokenValues as FeatureMapTokens, {
-  get: (t, k: string) => (t as unknown as Record<string, number>)[k] ?? (k.endsWith('Opacity') ? 0.5 : grey),
-});
-const mapStyle: FeatureMapStyle = { brightness: 'light', tokens, landcoverOpacity: 0.55, landcover: () => grey };
-const palette = new Proxy({ surfaceContainerLow: 0xfff7f6f2, info: 0xff2f6690, secondary: 0xff7a3e9d, inverseSurface: 0xff1e1e24, onInverseSurface: 0xfff7f6f2 } as MapPalette, {
-  get: (t, k: string) => (t as unknown as Record<string, number>)[k] ?? grey,
-});
+let dark = false;
+const look = () => ({ mapStyle: dark ? TameroMapStyle.dark : TameroMapStyle.light, palette: dark ? darkPalette : lightPalette });
 
 class ScriptedSource extends GnssSource {
   readonly kind = 'external' as const;
@@ -128,19 +103,21 @@ const parcel = (id: string, name: string, w: number, s: number, e: number, n: nu
 export const api = {
   makePacks: async () => [await writePack('plain'), await writePack('imagery')],
 
-  show: async (choice: BasemapChoice, zoom: number) => {
+  show: async (choice: BasemapChoice, zoom: number, darkTheme = false) => {
     map?.dispose();
+    dark = darkTheme;
+    const tokens = look().mapStyle.tokens;
     const packs = [new MbtilesBasemap('/plain.mbtiles', 'Plain test maps', 'plain', engine), new MbtilesBasemap('/imagery.mbtiles', 'Imagery & <b>co</b>', 'imagery', engine)];
     map = new TameroMap(document.getElementById('map')!, {
       center: new LonLat(CENTER.lon, CENTER.lat),
       zoom,
       basemaps: packs,
       basemap: choice,
-      look: { dark: false, hillshadeOpacity: 0.35, landcoverOpacity: 0.55, background: 0xffeeede7 },
+      look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look().mapStyle.landcoverOpacity, background: tokens.background },
       onTap: (p) => mapTaps.push({ lon: p.lon, lat: p.lat }),
     });
     await map.settled;
-    await tilesSettled();
+    if (map.chosen.drawn.length > 0) await tilesSettled();
     return {
       attribution: map.container.querySelector('.tamero-map-attribution')!.textContent,
       attributionHtml: map.container.querySelector('.tamero-map-attribution')!.innerHTML,
@@ -160,8 +137,7 @@ export const api = {
       features: [parcel('p1', 'PLOT 7', CENTER.lon - 0.002, CENTER.lat - 0.0015, CENTER.lon + 0.002, CENTER.lat + 0.0015)],
       styleKey: 'boundary_parcels',
       onTap: (id) => tapped.push(id),
-      palette,
-      mapStyle,
+      ...look(),
     });
     points = new VectorFeatureLayer(map!, {
       features: [
@@ -170,8 +146,7 @@ export const api = {
       ],
       styleKey: 'boundary_pillar',
       onTap: (id) => tapped.push(id),
-      palette,
-      mapStyle,
+      ...look(),
     });
   },
 
@@ -195,14 +170,15 @@ export const api = {
 
   centreOn: async (lon: number, lat: number, zoom: number) => {
     map!.jumpTo(new LonLat(lon, lat), zoom);
-    await tilesSettled();
+    if (map!.chosen.drawn.length > 0) await tilesSettled();
+    else await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   },
 
   startGnss: async () => {
     gnss = new GnssController();
     source = new ScriptedSource();
     await gnss.use(source);
-    gnssLayer = new GnssPositionLayer(map!, gnss, { palette, mapStyle });
+    gnssLayer = new GnssPositionLayer(map!, gnss, look());
   },
 
   sendFix: (sigmaE: number | null, sigmaN: number | null) => {
