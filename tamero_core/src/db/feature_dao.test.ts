@@ -20,17 +20,17 @@ import {
   anObservation,
   at,
   mediaFiles,
-  openRecords,
+  openDeviceStore,
   outboxRows,
   snapshot,
   stagePhoto,
-  type RecordsFixture,
-} from './records_test_support.js';
+  type DeviceStore,
+} from './testing/index.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let dao: FeatureDao;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   dao = f.db.featureDao;
 });
 afterEach(() => f.dispose());
@@ -253,7 +253,7 @@ describe('attachments of a save', () => {
 
   it('an edit that drops a photo already sent queues its delete; a field left out of the values keeps its photos', async () => {
     const a = await stagePhoto(f, 'rec-1');
-    const sig = await stagePhoto(f, 'rec-1', 'signature');
+    const sig = await stagePhoto(f, 'rec-1', { fieldKey: 'signature' });
     await dao.saveLocal(anEdit({ attributes: { photos: [a.id] }, personal: { signature: sig.id } }), at(0));
     await markSending();
     await dao.saveLocal(anEdit({ attributes: { photos: [] } }), at(1));

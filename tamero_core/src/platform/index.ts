@@ -16,6 +16,7 @@ export * from './database_files.js';
 export * from './image_codec.js';
 export * from './image_picker.js';
 export * from './photo_workers.js';
+export * from './accessibility.js';
 export * from './device_auth.js';
 export * from './wake_lock.js';
 export * from './storage_space.js';

@@ -3,7 +3,7 @@ import { addCommentLocal } from '../db/index.js';
 import { FakeClock } from '../platform/fake/index.js';
 import { PullApplier } from './pull_applier.js';
 import { PushResultApplier } from './push_result_applier.js';
-import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './sync_test_support.js';
+import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './testing/index.js';
 
 let store: DeviceStore;
 let clock: FakeClock;

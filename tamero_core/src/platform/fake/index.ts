@@ -10,6 +10,7 @@ export * from './fake_connectivity.js';
 export * from './fake_lifecycle.js';
 export * from './fake_background_jobs.js';
 export * from './fake_image_picker.js';
+export * from './fake_accessibility.js';
 export * from './fake_device_auth.js';
 export * from './fake_wake_lock.js';
 export * from './fake_storage_space.js';

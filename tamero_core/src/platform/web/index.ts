@@ -13,6 +13,7 @@ export * from './stored_files_web.js';
 export * from './database_files_web.js';
 export * from './photo_workers_web.js';
 export * from './image_picker_web.js';
+export * from './accessibility_web.js';
 export * from './device_auth_web.js';
 export * from './wake_lock_web.js';
 export * from './storage_space_web.js';
