@@ -41,7 +41,8 @@ import {
   stepText,
 } from './fields_logic.js';
 import { formColors, RADIUS_MD, textStyle } from './form_styles.js';
-import { ICONS, SymbolIcon } from './symbol_icon.js';
+import { MaterialSymbol } from '../widgets/icon.js';
+import { ICONS } from './icons.js';
 
 /** The text of one text box, kept by the form view for the life of the view. */
 export class TextController {
@@ -129,7 +130,7 @@ export function TextFieldInput({ field, controller, editable, onChanged, error }
       <Tooltip title={title}>
         <span>
           <IconButton aria-label={title} disabled={!editable} onClick={() => step(direction)} sx={{ border: 1, borderColor: 'divider' }}>
-            <SymbolIcon code={direction < 0 ? ICONS.remove : ICONS.add} />
+            <MaterialSymbol cp={direction < 0 ? ICONS.remove : ICONS.add} />
           </IconButton>
         </span>
       </Tooltip>
@@ -269,7 +270,7 @@ export function DateInput({ field, value, editable, onChanged, error, now = () =
           tabIndex={-1}
           slotProps={{
             htmlInput: { readOnly: true, tabIndex: -1, 'aria-hidden': true },
-            input: { endAdornment: <InputAdornment position="end"><SymbolIcon code={ICONS.calendar} /></InputAdornment>, sx: { pointerEvents: 'none' } },
+            input: { endAdornment: <InputAdornment position="end"><MaterialSymbol cp={ICONS.calendar} /></InputAdornment>, sx: { pointerEvents: 'none' } },
           }}
         />
       </ButtonBase>
@@ -374,7 +375,7 @@ export function ChoiceInput({ field, value, editable, onChanged, error }: Choice
               disabled={!editable}
               color={on ? 'primary' : 'default'}
               variant={on ? 'filled' : 'outlined'}
-              icon={on && !one ? <SymbolIcon code={ICONS.check} size={18} /> : undefined}
+              icon={on && !one ? <MaterialSymbol cp={ICONS.check} size={18} /> : undefined}
               aria-pressed={on}
               role={one ? 'radio' : 'checkbox'}
               aria-checked={on}

@@ -14,7 +14,7 @@ import {
   sliderText,
   stepText,
 } from './fields_logic.js';
-import { aField } from './testing.js';
+import { aField } from './testing/index.js';
 
 const field = (type: string, extra: Record<string, unknown> = {}) => FormFieldDef.fromJson(aField('f', type, extra));
 const choices = (n: number) => Array.from({ length: n }, (_, i) => ({ value: `v${i}`, label: `Choice ${i}` }));

@@ -10,7 +10,8 @@ import type { FormFieldDef } from './form_definition.js';
 import { photoCountText } from './fields_logic.js';
 import { ErrorLine, type OnValue } from './fields_basic.js';
 import { formColors, RADIUS_MD, textStyle } from './form_styles.js';
-import { ICONS, SymbolIcon } from './symbol_icon.js';
+import { MaterialSymbol } from '../widgets/icon.js';
+import { ICONS } from './icons.js';
 
 /** How the forms reach a record's photos and signature; the app implements it per record. */
 export interface FormMediaDelegate {
@@ -63,7 +64,7 @@ function Thumbnail({ id, media, onRemove }: { id: string; media: FormMediaDelega
         <img src={url} alt="Photo" width={96} height={96} decoding="async" style={{ objectFit: 'cover', display: 'block' }} />
       ) : (
         <Box role="img" aria-label="Photo" sx={{ width: 96, height: 96, display: 'grid', placeItems: 'center' }}>
-          <SymbolIcon code={ICONS.image} color={c.onSurfaceVariant} />
+          <MaterialSymbol cp={ICONS.image} color={c.onSurfaceVariant} />
         </Box>
       )}
       {onRemove && (
@@ -74,7 +75,7 @@ function Thumbnail({ id, media, onRemove }: { id: string; media: FormMediaDelega
             onClick={onRemove}
             sx={{ position: 'absolute', top: 4, right: 4, width: 28, height: 28, bgcolor: 'background.paper', '&:hover': { bgcolor: 'background.paper' } }}
           >
-            <SymbolIcon code={ICONS.close} size={18} />
+            <MaterialSymbol cp={ICONS.close} size={18} />
           </IconButton>
         </Tooltip>
       )}
@@ -141,7 +142,7 @@ export function PhotoInput({ field, ids, editable, media, onChanged, error }: Ph
             onClick={() => void take()}
             sx={{ width: 96, height: 96, flex: '0 0 auto', bgcolor: c.surfaceContainerLowest, border: '1px solid', borderColor: c.outline, borderRadius: `${RADIUS_MD}px` }}
           >
-            {busy ? <CircularProgress size={24} aria-label="Storing the photo" /> : <SymbolIcon code={ICONS.addPhoto} color={c.onSurface} />}
+            {busy ? <CircularProgress size={24} aria-label="Storing the photo" /> : <MaterialSymbol cp={ICONS.addPhoto} color={c.onSurface} />}
           </ButtonBase>
         )}
       </Box>
@@ -289,7 +290,7 @@ export function SignatureInput({ field, id, editable, media, onChanged, error }:
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <SymbolIcon code={signed ? ICONS.signed : ICONS.draw} color={signed ? c.success : c.onSurfaceVariant} />
+        <MaterialSymbol cp={signed ? ICONS.signed : ICONS.draw} color={signed ? c.success : c.onSurfaceVariant} />
         <Typography sx={{ ml: '8px', flex: 1 }}>{signed ? 'Signed' : 'Not signed yet'}</Typography>
         <Button variant="outlined" disabled={!editable || busy} onClick={() => setOpen(true)}>
           {signed ? 'Sign again' : 'Sign'}

@@ -1,6 +1,7 @@
 // The scrolling form of one record: relevant sections as cards, each relevant field with its
 // label, hint, input and error, and once errors are shown a summary of the fields to fix.
-import { Box, Card, TextField, Typography, useMediaQuery } from '@mui/material';
+import { Box, Card, TextField, Typography } from '@mui/material';
+import { useWindowSizeClass, WindowSizeClass } from '../layout/window_size.js';
 import { useTheme } from '@mui/material/styles';
 import { useReducer, useRef, type ReactNode } from 'react';
 import { FieldType, type FormDefinition, type FormFieldDef } from './form_definition.js';
@@ -9,7 +10,8 @@ import { PhotoInput, SignatureInput, type FormMediaDelegate } from './fields_med
 import { attentionText } from './fields_logic.js';
 import { formColors, RADIUS_MD, textStyle } from './form_styles.js';
 import type { FormValues } from './form_values.js';
-import { ICONS, SymbolIcon } from './symbol_icon.js';
+import { MaterialSymbol } from '../widgets/icon.js';
+import { ICONS } from './icons.js';
 import { FormValidator } from './validator.js';
 
 export interface FormViewProps {
@@ -54,7 +56,7 @@ export function NoteBlock({ field }: { field: FormFieldDef }) {
   const c = formColors(theme);
   return (
     <Box sx={{ width: '100%', boxSizing: 'border-box', display: 'flex', gap: '8px', p: '12px', borderRadius: `${RADIUS_MD}px`, bgcolor: c.infoContainer, color: c.onInfoContainer }}>
-      <SymbolIcon code={ICONS.info} color={c.onInfoContainer} />
+      <MaterialSymbol cp={ICONS.info} color={c.onInfoContainer} />
       <Box>
         <Typography sx={{ ...textStyle(theme, 'titleSmall'), color: c.onInfoContainer }}>{field.label}</Typography>
         {field.hint !== undefined && <Typography sx={{ ...textStyle(theme, 'bodyMedium'), color: c.onInfoContainer }}>{field.hint}</Typography>}
@@ -85,7 +87,7 @@ export function AutoValue({ field, value }: { field: FormFieldDef; value: unknow
 export function FormView({ definition, values, role, media, onChanged, showErrors, consentHint }: FormViewProps) {
   const theme = useTheme();
   const c = formColors(theme);
-  const compact = useMediaQuery('(max-width: 599.98px)');
+  const compact = useWindowSizeClass() === WindowSizeClass.compact;
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const controllers = useRef(new Map<string, TextController>());
 
