@@ -21,3 +21,4 @@ export * from './device_auth.js';
 export * from './wake_lock.js';
 export * from './storage_space.js';
 export * from './foreground_service.js';
+export * from './hasher.js';

@@ -400,11 +400,7 @@ export class SyncEngine {
       const after = state.copyWith({ cursor: next === undefined || next === null ? state.cursor : textForm(next) });
       const generation = state.snapshotGeneration;
       await this.database.transaction(async (tx) => {
-        const a = applier.with(tx);
-        for (const [i, change] of (changes as unknown[]).entries()) {
-          if (!isJsonObject(change)) throw new TypeError(`The pull page's change ${i} is not a JSON object`);
-          await a.apply(change, generation, projectId);
-        }
+        await applier.with(tx).applyPage(changes as unknown[], generation, projectId);
         await projects.with(tx).saveSyncState(after);
       });
       state = after;

@@ -257,6 +257,7 @@ export class AppServices extends ChangeNotifier {
       async () => this.settings.packagesWifiOnly,
       this.checkConnectivity,
       this.platform.files,
+      this.platform.hasher,
     );
   }
 

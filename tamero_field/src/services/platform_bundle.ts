@@ -8,6 +8,7 @@ import type {
   DeviceAuthenticator,
   DeviceInfoSource,
   FileAccess,
+  Hasher,
   ForegroundService,
   LocationService,
   NativeChannels,
@@ -31,6 +32,8 @@ export interface PlatformBundle {
   readonly databaseDirectory?: string;
   readonly sqlite: SqliteEngine;
   readonly files: FileAccess;
+  /** SHA-256 while bytes stream in; the WebAssembly hasher when absent. */
+  readonly hasher?: Hasher;
   readonly connectivity: ConnectivityMonitor;
   readonly lifecycle: AppLifecycle;
   readonly location: LocationService;

@@ -17,7 +17,7 @@ import {
   FakeStorageSpace,
   FakeWakeLock,
 } from '@tamero/core/platform/fake';
-import { MemorySecureKv, NodeAppDirectories, nodeFileAccess, nodeSqliteEngine } from '@tamero/core/platform/node';
+import { MemorySecureKv, NodeAppDirectories, nodeFileAccess, nodeHasher, nodeSqliteEngine } from '@tamero/core/platform/node';
 import type { PlatformBundle } from './platform_bundle.js';
 
 export interface TestPhone {
@@ -54,6 +54,7 @@ export function aTestPhone(opts: { baseUrl?: string; clock?: FakeClock } = {}): 
     directories: new NodeAppDirectories({ documents: join(dir, 'documents') }),
     sqlite: nodeSqliteEngine(),
     files: nodeFileAccess,
+    hasher: nodeHasher,
     connectivity,
     lifecycle,
     location,

@@ -9,3 +9,4 @@ export * from './stored_files_node.js';
 export * from './photo_workers_node.js';
 export * from './codec_wasm_node.js';
 export * from './storage_space_node.js';
+export * from './hasher_node.js';

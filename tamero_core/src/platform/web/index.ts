@@ -18,3 +18,4 @@ export * from './device_auth_web.js';
 export * from './wake_lock_web.js';
 export * from './storage_space_web.js';
 export * from './foreground_service_web.js';
+export * from './hasher_web.js';
