@@ -5,10 +5,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeCodec } from '../../tamero_core/src/media/testing/index.js';
+import { JsquashCodec } from '@tamero/core/media';
+import { nodeCodecWasm } from '@tamero/core/platform/node';
 import { chromiumFor, startBrowserPage, type BrowserPage } from './harness.js';
 
 const executablePath = chromiumFor('form view browser test');
+const nodeCodec = new JsquashCodec(nodeCodecWasm);
 const here = dirname(fileURLToPath(import.meta.url));
 const shots = join(here, '..', '..', '.test-results', 'screenshots');
 
