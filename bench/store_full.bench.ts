@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { DateTime, newId } from '../tamero_core/src/common/index.js';
-import { LocalFeatureEdit, TameroDatabase, documentsAttachmentFiles } from '../tamero_core/src/db/index.js';
-import { GeoPoint, LonLat, Wkb } from '../tamero_core/src/geo/index.js';
-import { NodeDirectory, nodeSqliteEngine, sqliteWorkerEntry } from '../tamero_core/src/platform/node/index.js';
+import { DateTime, newId } from '@tamero/core/common';
+import { LocalFeatureEdit, TameroDatabase, documentsAttachmentFiles } from '@tamero/core/db';
+import { GeoPoint, LonLat, Wkb } from '@tamero/core/geo';
+import { NodeDirectory, nodeSqliteEngine, sqliteWorkerEntry } from '@tamero/core/platform/node';
 import { rawEncryptedDb, report, time } from './harness.js';
 
 const KEY = '5d'.repeat(32);

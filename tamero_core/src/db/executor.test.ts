@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projects, syncState } from './schema/index.js';
 import { writtenTable } from './sql_tables.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { KEY_A, openAt, tempDir } from './test_support.js';
+import { KEY_A, openAt, tempDir } from './testing/index.js';
 import { SqliteExecutor } from './executor.js';
 import { migrate } from './migration.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';

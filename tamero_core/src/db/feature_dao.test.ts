@@ -19,24 +19,24 @@ import { SqliteExecutor } from './executor.js';
 import { FeatureDao, FeatureLocked } from './feature_dao.js';
 import { migrate } from './migration.js';
 import { TameroDatabase } from './tamero_database.js';
-import { KEY_A } from './test_support.js';
+import { KEY_A } from './testing/index.js';
 import {
   anEdit,
   anId,
   anObservation,
   at,
   mediaFiles,
-  openRecords,
+  openDeviceStore,
   outboxRows,
   snapshot,
   stagePhoto,
-  type RecordsFixture,
-} from './records_test_support.js';
+  type DeviceStore,
+} from './testing/index.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let dao: FeatureDao;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   dao = f.db.featureDao;
 });
 afterEach(() => f.dispose());
@@ -287,7 +287,7 @@ describe('attachments of a save', () => {
 
   it('an edit that drops a photo already sent queues its delete; a field left out of the values keeps its photos', async () => {
     const a = await stagePhoto(f, 'rec-1');
-    const sig = await stagePhoto(f, 'rec-1', 'signature');
+    const sig = await stagePhoto(f, 'rec-1', { fieldKey: 'signature' });
     await dao.saveLocal(anEdit({ attributes: { photos: [a.id] }, personal: { signature: sig.id } }), at(0));
     await markSending();
     await dao.saveLocal(anEdit({ attributes: { photos: [] } }), at(1));

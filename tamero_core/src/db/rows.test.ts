@@ -7,7 +7,7 @@ import { compiledShapesActive, setCompiledShapes } from './compiled_shapes.js';
 import { defineRow } from './rows.js';
 import { EstateRow, EstatesCompanion, ProjectRow, ProjectsCompanion, SyncStateRow } from './project_rows.js';
 import { AttachmentsCompanion, estates, FeatureRow, features, projects, syncState } from './schema/index.js';
-import { openAt, tempDir } from './test_support.js';
+import { openAt, tempDir } from './testing/index.js';
 
 const anEstate = (over: Partial<Parameters<typeof EstateRow.of>[0]> = {}) =>
   EstateRow.of({

@@ -4,10 +4,10 @@ import { basename, join } from 'node:path';
 import exifr from 'exifr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, FormatError } from '../common/index.js';
-import { openRecords, type RecordsFixture } from '../db/records_test_support.js';
+import { openDeviceStore, type DeviceStore } from '../db/testing/index.js';
 import { InlinePhotoWorkers } from '../media/inline_photo_workers.js';
 import { NOT_A_PHOTO } from '../media/photo_pipeline.js';
-import { aJpeg, nodeCodec } from '../media/testing.js';
+import { aJpeg, nodeCodec } from '../media/testing/index.js';
 import { NodeDirectory } from '../platform/node/documents_node.js';
 import { NodePhotoWorkers } from '../platform/node/photo_workers_node.js';
 import { nodeFileAccess } from '../platform/node/stored_files_node.js';
@@ -18,11 +18,11 @@ import { MAX_SIGNATURE_BYTES, MediaStore, SIGNATURE_TOO_LARGE } from './media_st
 const KEY = new Uint8Array(32).fill(9);
 const TAKEN = DateTime.local(Date.UTC(2026, 2, 1, 9, 15, 0, 250));
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let store: MediaStore;
 let folder: string;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   folder = join(f.dir, 'attachments');
   rmSync(folder, { recursive: true });
   store = new MediaStore({

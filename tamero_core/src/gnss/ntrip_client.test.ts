@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/fake/fake_clock.js';
 import { nodeSockets } from '../platform/node/sockets_node.js';
 import { unavailableSockets, type ClientSocket, type SocketConnector, type SocketHandlers } from '../platform/index.js';
 import { ChunkDecoder, FixQuality, GnssFix, NtripClient, NtripConfig, NtripException, type GnssFixInit, type NtripState } from './index.js';
-import { TestCaster } from './ntrip_test_caster.js';
+import { TestCaster } from './testing/index.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => Buffer.from(b).toString('latin1');

@@ -4,7 +4,7 @@ import { FormatError } from '../common/index.js';
 import { NodePhotoWorkers } from '../platform/node/photo_workers_node.js';
 import { findExifBlock, orientationOf, readExif } from './exif.js';
 import { NOT_A_PHOTO, processPhotoBytes } from './photo_pipeline.js';
-import { aJpeg, cameraTags, nodeCodec, QUADRANTS, storedQuadrants } from './testing.js';
+import { aJpeg, cameraTags, nodeCodec, QUADRANTS, storedQuadrants } from './testing/index.js';
 
 const job = (bytes: Uint8Array, extra: Partial<{ format: string; maxPx: number; quality: number; lat: number; lon: number }> = {}) => ({
   bytes,

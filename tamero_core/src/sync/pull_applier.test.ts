@@ -3,7 +3,7 @@ import { addCommentLocal } from '../db/index.js';
 import { FakeClock } from '../platform/fake/index.js';
 import { PullApplier } from './pull_applier.js';
 import { PushResultApplier } from './push_result_applier.js';
-import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './sync_test_support.js';
+import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './testing/index.js';
 
 let store: DeviceStore;
 let clock: FakeClock;
@@ -38,7 +38,7 @@ const personalOf = (id: string) => store.db.featureDao.personalOf(id);
 
 describe('PullApplier', () => {
   it('a page applied at once leaves the same tables as its changes applied one by one', async () => {
-    const other = openDeviceStore('batched');
+    const other = openDeviceStore();
     try {
       const page = [
         pulled('feature', 'rec-new', serverFeature('rec-new', 1)),

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAt, tempDir } from '../test_support.js';
+import { openAt, tempDir } from '../testing/index.js';
 import { indexStatements } from './indexes.js';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, DateTime } from '../../common/index.js';
-import { openRecords, type RecordsFixture } from '../records_test_support.js';
+import { openDeviceStore, type DeviceStore } from '../testing/index.js';
 import { AttachmentRow, AttachmentsCompanion, CommentRow, CommentsCompanion } from './attachment_tables.js';
 import { FeatureRow, FeaturesCompanion, GnssObservationsCompanion, PersonalValuesCompanion } from './feature_tables.js';
 import { ConflictRow, ConflictsCompanion, OutboxCompanion, OutboxRow } from './outbox_tables.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
 });
 afterEach(() => f.dispose());
 

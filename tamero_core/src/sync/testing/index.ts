@@ -1,63 +1,22 @@
-/** Builders for the sync tests: a real encrypted database in a temporary folder, records, photos and server JSON. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+/** Builders for the sync tests: the store's device fixture, records, server JSON and a scripted server on 127.0.0.1. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gunzipSync } from 'node:zlib';
-import { AuthRepository, SESSION_ENDED_ERROR, TameroApi } from '../api/index.js';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DateTime } from '../common/index.js';
-import { AttachmentsCompanion, documentsAttachmentFiles, LocalFeatureEdit, TameroDatabase, type LocalFeatureEditInit } from '../db/index.js';
-import { GeoPoint, LonLat } from '../geo/index.js';
-import type { Clock } from '../platform/index.js';
-import { MemorySecureKv, NodeDirectory, nodeSqliteEngine } from '../platform/node/index.js';
-import { KeyStore } from '../security/index.js';
+import { AuthRepository, SESSION_ENDED_ERROR, TameroApi } from '../../api/index.js';
+import { LocalFeatureEdit, type LocalFeatureEditInit, type TameroDatabase } from '../../db/index.js';
+import { GeoPoint, LonLat } from '../../geo/index.js';
+import type { Clock } from '../../platform/index.js';
+import { MemorySecureKv } from '../../platform/node/index.js';
+import { KeyStore } from '../../security/index.js';
 
-export const PROJECT = 'p-1';
+// The store's own device fixture, shared rather than copied.
+export { at, openDeviceStore, stagePhoto, PROJECT, type DeviceStore } from '../../db/testing/index.js';
+import { at, PROJECT } from '../../db/testing/index.js';
+
 export const LAYER = 'l-pillars';
-const KEY = '7c'.repeat(32);
 
-export interface DeviceStore {
-  readonly db: TameroDatabase;
-  readonly dir: string;
-  readonly media: string;
-  /** Closes the database and opens the same file again, as after the app was stopped. */
-  reopen(): Promise<TameroDatabase>;
-  dispose(): Promise<void>;
-}
 
-/** A device's encrypted database, with an attachments folder beside it. */
-export function openDeviceStore(name = 'device'): DeviceStore {
-  const dir = mkdtempSync(join(tmpdir(), `tamero-sync-${name}-`));
-  const media = join(dir, 'attachments');
-  mkdirSync(media);
-  const file = join(dir, 'tamero_test.db');
-  const open = (): TameroDatabase => {
-    const db = new TameroDatabase(TameroDatabase.encryptedExecutor(file, KEY, nodeSqliteEngine()));
-    db.attachmentFiles = documentsAttachmentFiles(new NodeDirectory(dir));
-    return db;
-  };
-  const store = {
-    db: open(),
-    dir,
-    media,
-    async reopen() {
-      await store.db.close();
-      store.db = open();
-      return store.db;
-    },
-    async dispose() {
-      if (!store.db.isClosed) await store.db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-  return store;
-}
 
-/** A local time on the test day, `minute` minutes after 10:00 Lagos time. */
-export function at(minute = 0): DateTime {
-  return DateTime.local(Date.UTC(2026, 2, 1, 9, minute));
-}
 
 export function anEdit(id: string, init: Partial<LocalFeatureEditInit> = {}): LocalFeatureEdit {
   return new LocalFeatureEdit({
@@ -77,32 +36,6 @@ export async function saveRecord(db: TameroDatabase, id: string, init: Partial<L
   await db.featureDao.saveLocal(anEdit(id, init), at(minute));
 }
 
-/** Writes a photo file and stages its row, as the media store does; the record's save then queues it. */
-export async function stagePhoto(store: DeviceStore, featureId: string, id: string): Promise<string> {
-  const path = join(store.media, `${id}.jpg`);
-  writeFileSync(path, new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
-  await store.db.attachmentDao.stage(
-    AttachmentsCompanion.insert({
-      id,
-      projectId: PROJECT,
-      featureId,
-      fieldKey: 'photos',
-      kind: 'photo',
-      mime: 'image/jpeg',
-      bytes: 6,
-      sha256: 'ab'.repeat(32),
-      localPath: path,
-      capturedAt: DateTime.utc(Date.UTC(2026, 2, 1, 8, 59, 30)),
-      lat: 6.38,
-      lon: 5.35,
-      accuracyM: 3.5,
-      headingDeg: null,
-      width: 4000,
-      height: 3000,
-    }),
-  );
-  return path;
-}
 
 /** A record as the server sends it in a pull. */
 export function serverFeature(id: string, version: number, attributes: Record<string, unknown> = { pillar_no: 'OK1234' }, layer = LAYER) {

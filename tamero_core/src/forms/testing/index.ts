@@ -1,6 +1,6 @@
 // Fixture builders for tests of forms: each test shows exactly the JSON that makes its case.
 
-import { FormDefinition } from './form_definition.js';
+import { FormDefinition } from '../form_definition.js';
 
 export type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 /** Fixture builders for the store tests and benchmarks: server objects and raw rows. */
-import type { SqlExecutor } from './executor.js';
+import type { SqlExecutor } from '../executor.js';
 
 export type Json = Record<string, unknown>;
 

@@ -3,11 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from '../common/index.js';
-import { TameroDatabase, openPlainExecutor, type SqlExecutor, type SqlValue, type SqliteExecutor } from '../db/index.js';
-import { GeoPoint, LonLat, Wkb, type GeoJsonGeometry } from '../geo/index.js';
-import { NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '../platform/node/index.js';
-import { GeoPackageExporter } from './geopackage_exporter.js';
+import { DateTime } from '../../common/index.js';
+import { TameroDatabase, openPlainExecutor, type SqlExecutor, type SqlValue, type SqliteExecutor } from '../../db/index.js';
+import { GeoPoint, LonLat, Wkb, type GeoJsonGeometry } from '../../geo/index.js';
+import { NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '../../platform/node/index.js';
+import { GeoPackageExporter } from '../geopackage_exporter.js';
 
 export const PROJECT = 'p-1';
 const KEY = '5e'.repeat(32);

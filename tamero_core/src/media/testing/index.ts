@@ -1,8 +1,8 @@
 // Fixture photos made by the tests themselves: an upright picture of four coloured quadrants,
 // stored in any EXIF orientation with any extra tags, encoded by the real codecs.
-import { nodeCodecWasm } from '../platform/node/codec_wasm_node.js';
-import { jpegWithExif, writeExif, type ExifData, type ExifDirectory, TAG_ORIENTATION } from './exif.js';
-import { JsquashCodec } from './jsquash_codec.js';
+import { nodeCodecWasm } from '../../platform/node/codec_wasm_node.js';
+import { jpegWithExif, writeExif, type ExifData, type ExifDirectory, TAG_ORIENTATION } from '../exif.js';
+import { JsquashCodec } from '../jsquash_codec.js';
 
 export const nodeCodec = new JsquashCodec(nodeCodecWasm);
 

@@ -1,15 +1,16 @@
 /** Builders for the record, attachment and outbox tests: a real encrypted database with real files in a temp folder. */
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DateTime } from '../common/index.js';
-import { GeoPoint, LonLat } from '../geo/index.js';
-import { NodeDirectory } from '../platform/node/documents_node.js';
-import { PendingChange, type ChangeData, type OutboxEntity, type OutboxOp } from './outbox_rules/index.js';
-import { documentsAttachmentFiles } from './attachment_files.js';
-import { LocalFeatureEdit, type LocalFeatureEditInit } from './feature_dao.js';
-import { AttachmentsCompanion } from './schema/attachment_tables.js';
-import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
+import { DateTime } from '../../common/index.js';
+import { GeoPoint, LonLat } from '../../geo/index.js';
+import { NodeDirectory } from '../../platform/node/documents_node.js';
+import { PendingChange, type ChangeData, type OutboxEntity, type OutboxOp } from '../outbox_rules/index.js';
+import { documentsAttachmentFiles } from '../attachment_files.js';
+import { LocalFeatureEdit, type LocalFeatureEditInit } from '../feature_dao.js';
+import { AttachmentsCompanion } from '../schema/attachment_tables.js';
+import type { TameroDatabase } from '../tamero_database.js';
+import { openAt, tempDir } from './database.js';
 
 export const PROJECT = 'p-1';
 export const LAYER = 'layer-pillars';
@@ -19,29 +20,42 @@ export function at(minute = 0): DateTime {
   return DateTime.local(Date.UTC(2026, 2, 1, 9, minute));
 }
 
-export interface RecordsFixture {
+/** A device's encrypted database in a temporary folder, with the attachments folder beside it. */
+export interface DeviceStore {
   readonly db: TameroDatabase;
   readonly dir: string;
   /** The attachments folder, where photo files are written. */
   readonly media: string;
+  /** Closes the database and opens the same file again, as after the app was stopped. */
+  reopen(): Promise<TameroDatabase>;
   dispose(): Promise<void>;
 }
 
-export function openRecords(): RecordsFixture {
+export function openDeviceStore(): DeviceStore {
   const tmp = tempDir();
-  const db = openAt(join(tmp.dir, 'records.db'));
-  db.attachmentFiles = documentsAttachmentFiles(new NodeDirectory(tmp.dir));
+  const file = join(tmp.dir, 'device.db');
+  const open = (): TameroDatabase => {
+    const db = openAt(file);
+    db.attachmentFiles = documentsAttachmentFiles(new NodeDirectory(tmp.dir));
+    return db;
+  };
   const media = join(tmp.dir, 'attachments');
   mkdirSync(media);
-  return {
-    db,
+  const store = {
+    db: open(),
     dir: tmp.dir,
     media,
+    async reopen() {
+      await store.db.close();
+      store.db = open();
+      return store.db;
+    },
     async dispose() {
-      await db.close();
+      if (!store.db.isClosed) await store.db.close();
       tmp.dispose();
     },
   };
+  return store;
 }
 
 let seq = 0;
@@ -70,29 +84,44 @@ export function anObservation(ring: number, vertex: number, extra: Record<string
   return { ring, vertex, fix: 'rtk_fixed', sigma_h: 0.012, sats: 21, ...extra };
 }
 
-/** Writes a photo file and stages its row, as the media store does. Returns the attachment id and path. */
+export interface StagedPhotoInit {
+  readonly id?: string;
+  readonly projectId?: string;
+  readonly fieldKey?: string;
+  /** The file's bytes; its size and digest are taken from them. */
+  readonly bytes?: Uint8Array;
+  readonly lat?: number;
+  readonly lon?: number;
+  readonly capturedAt?: DateTime;
+}
+
+/**
+ * Writes a photo file into the store's attachments folder and stages its row, as the media store
+ * does; the record's next save queues it. Gives the attachment id and the file's path.
+ */
 export async function stagePhoto(
-  f: RecordsFixture,
+  store: { readonly db: TameroDatabase; readonly media: string },
   featureId: string,
-  fieldKey = 'photos',
-  id = anId(),
+  init: StagedPhotoInit = {},
 ): Promise<{ id: string; path: string }> {
-  const path = join(f.media, `${id}.jpg`);
-  writeFileSync(path, new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
-  await f.db.attachmentDao.stage(
+  const id = init.id ?? anId();
+  const bytes = init.bytes ?? new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]);
+  const path = join(store.media, `${id}.jpg`);
+  writeFileSync(path, bytes);
+  await store.db.attachmentDao.stage(
     AttachmentsCompanion.insert({
       id,
-      projectId: PROJECT,
+      projectId: init.projectId ?? PROJECT,
       featureId,
-      fieldKey,
+      fieldKey: init.fieldKey ?? 'photos',
       kind: 'photo',
       mime: 'image/jpeg',
-      bytes: 6,
-      sha256: 'ab'.repeat(32),
+      bytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
       localPath: path,
-      capturedAt: DateTime.utc(Date.UTC(2026, 2, 1, 8, 59, 30)),
-      lat: 6.52,
-      lon: 3.38,
+      capturedAt: init.capturedAt ?? DateTime.utc(Date.UTC(2026, 2, 1, 8, 59, 30)),
+      lat: init.lat ?? 6.52,
+      lon: init.lon ?? 3.38,
       accuracyM: 3.5,
       headingDeg: null,
       width: 4000,
@@ -102,7 +131,7 @@ export async function stagePhoto(
   return { id, path };
 }
 
-export function mediaFiles(f: RecordsFixture): string[] {
+export function mediaFiles(f: DeviceStore): string[] {
   return existsSync(f.media) ? readdirSync(f.media).sort() : [];
 }
 
@@ -124,7 +153,7 @@ export async function outboxRows(db: TameroDatabase): Promise<Record<string, unk
 }
 
 /** Every row of the record tables, to compare a state before and after. */
-export async function snapshot(f: RecordsFixture): Promise<Record<string, unknown>> {
+export async function snapshot(f: DeviceStore): Promise<Record<string, unknown>> {
   const all = (sql: string) => f.db.all(sql);
   return {
     features: await all('SELECT * FROM features ORDER BY rid'),

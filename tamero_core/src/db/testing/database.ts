@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
-import { TameroDatabase } from './tamero_database.js';
+import { nodeSqliteEngine } from '../../platform/node/sqlite_node.js';
+import { TameroDatabase } from '../tamero_database.js';
 
 export const KEY_A = 'a1'.repeat(32);
 export const KEY_B = 'b2'.repeat(32);
