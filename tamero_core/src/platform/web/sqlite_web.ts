@@ -16,6 +16,7 @@ class EngineWorker {
   private readonly _worker: Worker;
   private readonly _clients = new Map<number, SqliteRpcClient>();
   private readonly _started: Promise<void>;
+  private readonly _releases: (() => void)[] = [];
   private _next = 1;
   private _dead: Error | null = null;
 
@@ -30,6 +31,7 @@ class EngineWorker {
     this._worker.onmessage = (e: MessageEvent<WebEngineReply>) => {
       const m = e.data;
       if (m.kind === 'started') started(m.error);
+      else if (m.kind === 'released') this._releases.shift()?.();
       else this._clients.get(m.conn)?.receive(m.reply);
     };
     this._worker.onerror = (e) => {
@@ -38,6 +40,7 @@ class EngineWorker {
       for (const c of this._clients.values()) c.fail(this._dead);
       this._clients.clear();
       started(this._dead.message);
+      for (const r of this._releases.splice(0)) r();
       this._worker.terminate();
       onDeath();
     };
@@ -51,6 +54,15 @@ class EngineWorker {
   /** Settles when the engine is loaded and the pool set up. */
   started(): Promise<void> {
     return this._started;
+  }
+
+  /** Settles once the worker has handed the pool back, or kept it because a file is open. */
+  release(): Promise<void> {
+    if (this._dead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._releases.push(resolve);
+      this._post({ kind: 'release' });
+    });
   }
 
   connect(): SqliteChannel {
@@ -86,6 +98,14 @@ export class WebSqliteEngine implements SqliteEngine {
     return this._engineWorker().connect();
   }
 
+  /**
+   * Hands the pool back to the origin unless a file is open, so that the wipe (or another tab)
+   * can take it; a started engine otherwise keeps it for the first open.
+   */
+  async release(): Promise<void> {
+    if (this._worker && !this._worker.dead) await this._worker.release();
+  }
+
   private _engineWorker(): EngineWorker {
     // A worker that died is replaced at the next connection.
     if (!this._worker || this._worker.dead) {
@@ -104,6 +124,11 @@ let pageEngine: WebSqliteEngine | null = null;
 export function webSqliteEngine(): WebSqliteEngine {
   pageEngine ??= new WebSqliteEngine();
   return pageEngine;
+}
+
+/** Hands the pool back if this page's engine holds it with no file open; see `WebSqliteEngine.release`. */
+export async function releasePagePool(): Promise<void> {
+  await pageEngine?.release();
 }
 
 /**

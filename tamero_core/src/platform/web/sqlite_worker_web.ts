@@ -209,10 +209,15 @@ async function takeHandles(sqlite3: Sqlite3): Promise<SahPool> {
 
 /**
  * With no file open the pool's handles and its lock go back, so that another tab, the wipe or
- * a tool can have the pool; the next open takes them again.
+ * a tool can have the pool; the next open takes them again. Started but never opened, the
+ * pool is kept until the page asks for it (`release`).
  */
 function letGoIfIdle(): void {
-  if (open.size > 0 || !locked) return;
+  if (open.size === 0) letGo();
+}
+
+function letGo(): void {
+  if (!locked) return;
   if (pool && !pool.isPaused()) pool.pauseVfs();
   releaseLock?.();
   releaseLock = null;
@@ -243,19 +248,23 @@ async function handle(conn: number, msg: SqliteEnvelope): Promise<SqliteReply> {
   const reply = server.handle(msg);
   if (msg.op === 'open' && reply.ok) open.add(conn);
   if (msg.op === 'close' && reply.ok) open.delete(conn);
-  if (msg.op === 'open' || msg.op === 'close') letGoIfIdle();
+  if (msg.op === 'close' || (msg.op === 'open' && !reply.ok)) letGoIfIdle();
   return reply;
 }
 
+/**
+ * Loads the engine and takes the pool (set up, or grown, now) when no other tab has it, and keeps
+ * it until the last file closes or the page asks to let go, so the first open only opens its file.
+ */
 async function start(): Promise<void> {
   const sqlite3 = await loadEngine();
-  // Set up (or grow) the pool now when no other tab has it; the first open then only takes it back.
   if (!locked && !(await takeLock())) return;
   locked = true;
   try {
     await takeHandles(sqlite3);
-  } finally {
+  } catch (e) {
     letGoIfIdle();
+    throw e;
   }
 }
 
@@ -279,6 +288,11 @@ scope.onmessage = (event) => {
     }
     if (m.kind === 'drop') {
       closeConnection(m.conn);
+      return;
+    }
+    if (m.kind === 'release') {
+      letGoIfIdle();
+      scope.postMessage({ kind: 'released', held: locked }, []);
       return;
     }
     let reply: SqliteReply;
