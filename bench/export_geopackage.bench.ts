@@ -17,7 +17,7 @@ import {
   ogr2ogr,
   openGeoPackage,
   recordValues,
-} from '../tamero_core/src/packages/geopackage_test_support.js';
+} from '../tamero_core/src/packages/testing/geopackage.js';
 import { best, report } from './harness.js';
 
 const RECORDS = 100_000;

@@ -21,9 +21,9 @@ const SIZES = [50 * MB, 200 * MB];
 const PROJECT = 'p-okomu';
 
 async function serve(): Promise<void> {
-  const { startLocalServer, packageCatalogOf, generatedContent } = await import('../local_server/src/index.js');
+  const { startLocalServer, generatedContent } = await import('../local_server/src/index.js');
   const running = await startLocalServer();
-  const catalog = packageCatalogOf(running.store);
+  const catalog = running.context.catalog;
   for (const size of SIZES) catalog.publish({ id: `gen-${size / MB}`, projectId: PROJECT, content: generatedContent(size) });
   console.log(JSON.stringify({ url: running.url, email: running.accounts.surveyorEmail, password: running.accounts.surveyorPassword }));
 }

@@ -5,32 +5,34 @@ import { HttpError } from './http/http_error.js';
 import { sendEmpty, sendError, sendJson } from './http/http_io.js';
 import { routeRequest, Router } from './http/router.js';
 import { apiRoutes } from './routes/index.js';
-import type { RouteModule, ServerContext } from './server_context.js';
+import { PackageTestControls } from './routes/package_routes.js';
+import { createServerContext, type RouteModule, type ServerContext } from './server_context.js';
 import { demoAccounts, seedDemo, type DemoAccounts } from './store/demo_seed.js';
 import { ServerStore } from './store/server_store.js';
 import { DEFAULT_LIFETIMES, type ServerClock, type TokenLifetimes } from './store/sessions.js';
 import { serveStatic } from './static_files.js';
+import { SyncControls } from './sync_controls.js';
 import { TestControls } from './test_controls.js';
-import { packageControlsFor } from './routes/package_routes.js';
 
 export { HttpError, badRequest, notFound } from './http/http_error.js';
 export { Router, json, empty, type Handler, type Reply, type RouteRequest } from './http/router.js';
 export { readBody, readJson, sendJson, sendEmpty } from './http/http_io.js';
-export { callerOf, memberProject, objectBody, textField } from './routes/guards.js';
-export type { RouteModule, ServerContext } from './server_context.js';
+export { callerOf, memberOfOwner, memberProject, objectBody, textField } from './routes/guards.js';
+export { createServerContext, type RouteModule, type ServerContext } from './server_context.js';
 export { ServerStore, type User, type Project, type Membership, type StoredLayer, type StoredItem, type DesignProduct, type Json } from './store/server_store.js';
 export { SessionStore, type Session, type Device, type Caller, type ServerClock, type TokenLifetimes } from './store/sessions.js';
 export { DEMO_IDS, demoAccounts, seedDemo, type DemoAccounts } from './store/demo_seed.js';
 export { hashPassword, verifyPassword } from './store/passwords.js';
-export { AttachmentUploads, StoredAttachment, attachmentUploadsOf, MAX_ATTACHMENT_BYTES, type ChunkDrop } from './store/attachment_uploads.js';
+export { AttachmentUploads, StoredAttachment, MAX_ATTACHMENT_BYTES, MAX_SESSION_PENDING_BYTES, type ChunkDrop } from './store/attachment_uploads.js';
 export { uploadRoutes, MAX_CHUNK_BYTES } from './routes/upload_routes.js';
 export { TestControls, type FailureSpec, type DropSpec, type LoggedRequest } from './test_controls.js';
-export { PackageCatalog, packageCatalogOf, bytesContent, generatedContent, type PackageContent, type PackageSpec, type PublishedPackage, type PackageDownload } from './store/package_store.js';
+export { PackageCatalog, bytesContent, generatedContent, type PackageContent, type PackageSpec, type PublishedPackage, type PackageDownload } from './store/package_store.js';
 export { seedDemoPackages } from './store/demo_packages.js';
-export { packageRoutes, sendPackage, startPackageHost, PackageTestControls, packageControlsOf, type PackageHost, type HostRequest } from './routes/package_routes.js';
-export { SyncStore, syncStoreOf, type LogEntry, type ServerRecord, type ServerConflict, type ServerComment, type PlannedRejection, type SyncCaller, type PullPage } from './store/sync_store.js';
+export { packageRoutes, sendPackage, startPackageHost, PackageTestControls, type PackageHost, type HostRequest } from './routes/package_routes.js';
+export { SyncStore, type LogEntry, type ServerRecord, type ServerConflict, type ServerComment, type PlannedRejection, type SyncCaller, type PullPage } from './store/sync_store.js';
 export { syncRoutes, MAX_PULL_LIMIT, MAX_FEATURE_PAGE } from './routes/sync_routes.js';
-export { SyncControls, syncControlsOf, type RecordInit } from './sync_controls.js';
+export { SyncControls, type RecordInit } from './sync_controls.js';
+export { serveStatic, CONTENT_SECURITY_POLICY } from './static_files.js';
 
 export interface LocalServerOptions {
   /** Folder of the built app to serve on the same origin. */
@@ -53,11 +55,30 @@ export interface LocalServerOptions {
 export interface RunningServer {
   readonly server: Server;
   readonly url: string;
+  /** Everything the server holds. */
+  readonly context: ServerContext;
+  /** The same as `context.store`. */
   readonly store: ServerStore;
   readonly accounts: DemoAccounts;
   /** Only in test mode. */
   readonly controls: TestControls | undefined;
+  /** Only in test mode. */
+  readonly syncControls: SyncControls | undefined;
+  /** Only in test mode. */
+  readonly packageControls: PackageTestControls | undefined;
   close(): Promise<void>;
+}
+
+/** The sync controls of a server started in test mode. */
+export function syncControlsOf(running: RunningServer): SyncControls {
+  if (!running.syncControls) throw new Error('The sync controls exist only on a server started in test mode');
+  return running.syncControls;
+}
+
+/** The package test controls of a server started in test mode. */
+export function packageControlsOf(running: RunningServer): PackageTestControls {
+  if (!running.packageControls) throw new Error('Package test controls exist only on a server started in test mode');
+  return running.packageControls;
 }
 
 const REQUEST_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -69,19 +90,34 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
   const accounts = opts.accounts ?? demoAccounts();
   if (opts.seed ?? true) await seedDemo(store, accounts);
 
-  const context: ServerContext = { store };
+  const context = createServerContext(store);
   const api = new Router();
   for (const module of [...apiRoutes, ...(opts.routes ?? [])]) module(api, context);
   const controls = opts.testMode ? new TestControls(store) : undefined;
+  const syncControls = opts.testMode ? new SyncControls(store, context.sync) : undefined;
+  const packageControls = opts.testMode ? new PackageTestControls(context.catalog) : undefined;
   const testRouter = new Router();
   controls?.addRoutes(testRouter);
-  if (controls) packageControlsFor(controls, store).addRoutes(testRouter);
+  packageControls?.addRoutes(testRouter);
+  let hosts: ReadonlySet<string> = new Set();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const given = req.headers['x-request-id'];
     const requestId = typeof given === 'string' && REQUEST_ID.test(given) ? given : randomBytes(8).toString('hex');
+    // Only the server's own names are answered: a page of another site that got its name to point
+    // here (DNS rebinding) sends its own name as Host.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (!hosts.has(host)) {
+      sendError(res, new HttpError(421, 'misdirected_request', 'This server answers only for its own address.'), requestId);
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const isTest = url.pathname === '/__test' || url.pathname.startsWith('/__test/');
+    const origin = req.headers.origin;
+    if ((isTest || url.pathname.startsWith('/api/')) && origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
+      sendError(res, new HttpError(403, 'forbidden_origin', 'Requests from other web sites are refused.'), requestId);
+      return;
+    }
     if (isTest && !controls) {
       sendError(res, new HttpError(404, 'not_found', 'Not found.'), requestId);
       return;
@@ -110,12 +146,16 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   return {
     server,
     url: `http://127.0.0.1:${port}`,
+    context,
     store,
     accounts,
     controls,
+    syncControls,
+    packageControls,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

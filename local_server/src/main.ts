@@ -5,7 +5,7 @@ import { seedDemoPackages, startLocalServer } from './index.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env['PORT'] ?? process.argv[2] ?? 8787);
 const running = await startLocalServer({ staticDir: join(here, '..', '..', 'tamero_field', 'dist'), port });
-await seedDemoPackages(running.store);
+await seedDemoPackages(running.context.catalog);
 const a = running.accounts;
 // A password set through the environment is the user's own secret: name its variable, never its value.
 const shown = (value: string, variable: string) => (process.env[variable] ? `(the value of ${variable})` : value);

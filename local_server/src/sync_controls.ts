@@ -1,6 +1,5 @@
-import type { RunningServer } from './index.js';
 import type { Json, ServerStore } from './store/server_store.js';
-import { syncStoreOf, type PlannedRejection, type ServerRecord, type SyncStore } from './store/sync_store.js';
+import type { PlannedRejection, ServerRecord, SyncStore } from './store/sync_store.js';
 
 export interface RecordInit {
   readonly id: string;
@@ -86,7 +85,8 @@ export class SyncControls {
     const conflict = this.sync.conflicts.get(conflictId);
     if (!conflict) throw new Error(`No conflict ${conflictId}`);
     if (keep === 'client') {
-      const record = this._record(conflict.recordId);
+      const record = this.sync.record(conflict.projectId, conflict.recordId);
+      if (!record || record.deleted) throw new Error(`No record ${conflict.recordId} on the server`);
       if (conflict.op === 'delete') {
         this.sync.deleteRecord(record);
       } else {
@@ -114,15 +114,10 @@ export class SyncControls {
     return [...this.sync.records.values()].filter((r) => r.projectId === projectId && !r.deleted).sort((a, b) => (a.id < b.id ? -1 : 1));
   }
 
+  /** The live record of this id, in whichever project holds it. */
   private _record(id: string): ServerRecord {
-    const record = this.sync.records.get(id);
-    if (!record || record.deleted) throw new Error(`No record ${id} on the server`);
+    const record = [...this.sync.records.values()].find((r) => r.id === id && !r.deleted);
+    if (!record) throw new Error(`No record ${id} on the server`);
     return record;
   }
-}
-
-/** The sync controls of a server started in test mode. */
-export function syncControlsOf(running: RunningServer): SyncControls {
-  if (!running.controls) throw new Error('The sync controls exist only on a server started in test mode');
-  return new SyncControls(running.store, syncStoreOf(running.store));
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { badRequest } from './http/http_error.js';
 import { json, type Router } from './http/router.js';
@@ -30,7 +31,10 @@ export interface LoggedRequest {
   readonly method: string;
   readonly path: string;
   readonly query: string;
-  readonly authorization: string | undefined;
+  /** Whether an Authorization header came; its value is never kept. */
+  readonly hasAuthorization: boolean;
+  /** The SHA-256 (hex) of the bearer token sent, so a test can tell which token came without the log holding one. */
+  readonly tokenDigest: string | undefined;
   readonly deviceId: string | undefined;
   readonly requestId: string | undefined;
 }
@@ -43,6 +47,11 @@ function matches(spec: { path?: string; method?: string }, method: string, path:
 
 function first(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
+}
+
+function bearerDigest(authorization: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  return m ? createHash('sha256').update(m[1]!).digest('hex') : undefined;
 }
 
 /**
@@ -90,11 +99,13 @@ export class TestControls {
   /** @internal Called for every API request before it is routed; true when it has been answered here. */
   intercept(req: IncomingMessage, res: ServerResponse, url: URL, requestId: string): boolean {
     const method = req.method ?? 'GET';
+    const authorization = first(req.headers['authorization']);
     this.requests.push({
       method,
       path: url.pathname,
       query: url.search,
-      authorization: first(req.headers['authorization']),
+      hasAuthorization: authorization !== undefined,
+      tokenDigest: bearerDigest(authorization),
       deviceId: first(req.headers['x-device-id']),
       requestId: first(req.headers['x-request-id']),
     });

@@ -10,3 +10,8 @@ export * from './sync/index.js';
 export * from './packages/index.js';
 export * from './forms/index.js';
 export * from './services/index.js';
+export * from './media/index.js';
+export * from './theme/index.js';
+export * from './layout/index.js';
+export * from './widgets/index.js';
+export * from './map/core.js';

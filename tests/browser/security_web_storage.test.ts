@@ -86,6 +86,20 @@ describe.skipIf(!executablePath)('web storage in Chromium', () => {
       expect(await run((s) => s.kv.read('b'))).toBeUndefined();
     });
 
+    it('removes the sealing key with the values on a wipe, so a sealed copy kept from before cannot be opened', async () => {
+      await run((s, v) => s.kv.write('tamero.tokens', v), SECRET_TOKENS);
+      const copy = await run((s) => s.copySealed('tamero.tokens'));
+      await run((s) => s.kv.deleteAll());
+      const raw = await run((s) => s.rawStores());
+      expect([raw['values']!.keys, raw['meta']!.keys]).toEqual([[], []]);
+
+      // A value written after the wipe is sealed under a new key; the old copy put back reads as nothing.
+      await run((s) => s.kv.write('tamero.user', 'after'));
+      await run((s, c) => s.restoreSealed('tamero.tokens', c), copy);
+      await run((s) => s.reopen());
+      expect(await run((s) => s.kv.read('tamero.tokens'))).toBeUndefined();
+    });
+
     it.each([
       ['damaged values', (s: Api) => s.damageValues()],
       ['a lost key', (s: Api) => s.dropStoredKey()],

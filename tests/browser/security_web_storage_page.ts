@@ -98,6 +98,37 @@ export const api = {
     }
   },
 
+  /** A sealed value as stored, as JSON (bytes as number lists), for putting back later. */
+  async copySealed(key: string): Promise<string> {
+    const db = await openRaw();
+    try {
+      const v = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve, reject) => {
+        const r = db.transaction('values', 'readonly').objectStore('values').get(key);
+        r.onsuccess = () => resolve(r.result as { iv: Uint8Array; data: ArrayBuffer });
+        r.onerror = () => reject(r.error ?? new Error('read failed'));
+      });
+      return JSON.stringify({ iv: [...v.iv], data: [...new Uint8Array(v.data)] });
+    } finally {
+      db.close();
+    }
+  },
+
+  /** Puts a sealed value copied by `copySealed` back under its key, as a copy of the disk would. */
+  async restoreSealed(key: string, copy: string): Promise<void> {
+    const { iv, data } = JSON.parse(copy) as { iv: number[]; data: number[] };
+    const db = await openRaw();
+    try {
+      const tx = db.transaction('values', 'readwrite');
+      tx.objectStore('values').put({ iv: new Uint8Array(iv), data: new Uint8Array(data).buffer }, key);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+      });
+    } finally {
+      db.close();
+    }
+  },
+
   /** Closes the adapter's connection so raw edits are seen by a fresh one. */
   async reopen(): Promise<void> {
     await api.kv.close();

@@ -72,6 +72,29 @@ describe('a manager revokes the device', () => {
     await Promise.allSettled([d.api.getJson(PROBE), d.api.attachmentOffset('a'), d.api.getJson(PROBE)]);
     expect(d.events).toEqual([new DeviceRevoked(true)]);
   });
+
+  it('carries out a revocation with wipe that is answered after the session already ended for another reason', async () => {
+    d = await aDevice();
+    await signedIn(d);
+    const sent = String(d.auth.tokens!.access);
+    await d.auth.onSessionEnded(new ApiError('session_revoked', 401, 'Ended'), sent);
+    await d.auth.onSessionEnded(new ApiError('device_revoked', 401, 'Revoked', { details: { wipe: true } }), sent);
+    await d.auth.onSessionEnded(new ApiError('device_revoked', 401, 'Revoked', { details: { wipe: true } }), sent);
+    expect(d.events).toEqual([new SessionEnded(), new DeviceRevoked(true)]);
+  });
+
+  it('keeps the tokens of a session opened since, when a request of the ended session is refused late', async () => {
+    d = await aDevice();
+    await signedIn(d);
+    const old = String(d.auth.tokens!.access);
+    await d.auth.onSessionEnded(new ApiError('session_revoked', 401, 'Ended'), old);
+    await signedIn(d);
+    const fresh = d.auth.tokens;
+    await d.auth.onSessionEnded(new ApiError('session_revoked', 401, 'Ended'), old);
+    await d.auth.onSessionEnded(new ApiError('device_revoked', 401, 'Revoked', { details: { wipe: true } }), old);
+    expect([d.auth.tokens, d.events]).toEqual([fresh, []]);
+    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'surveyor' });
+  });
 });
 
 describe('server trouble', () => {

@@ -1,6 +1,6 @@
+import { createHash } from 'node:crypto';
 import { ApiError, LoggedIn, LoggedOut } from '@tamero/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachmentUploadsOf } from '@tamero/local-server';
 import { aDevice, failure, signedIn, type Device } from './auth_harness.js';
 
 let d: Device;
@@ -49,10 +49,8 @@ describe('token refresh', () => {
     expect([a, b]).toEqual([{ project: OKOMU, role: 'surveyor' }, { project: OKOMU, role: 'surveyor' }]);
     expect(d.server.controls!.refreshes).toBe(1);
     expect(d.auth.tokens?.access).not.toBe(before);
-    expect(d.server.controls!.requests.filter((r) => r.path.endsWith('/probe')).map((r) => r.authorization)).toEqual([
-      `Bearer ${String(d.auth.tokens?.access)}`,
-      `Bearer ${String(d.auth.tokens?.access)}`,
-    ]);
+    const latest = createHash('sha256').update(String(d.auth.tokens?.access)).digest('hex');
+    expect(d.server.controls!.requests.filter((r) => r.path.endsWith('/probe')).map((r) => r.tokenDigest)).toEqual([latest, latest]);
   });
 
   it('refreshes once when only the server holds the token expired, and resends both requests', async () => {
@@ -68,7 +66,7 @@ describe('token refresh', () => {
   it('refreshes and resends an attachment HEAD refused without a body', async () => {
     d = await aDevice({ separateServerClock: true });
     await signedIn(d);
-    attachmentUploadsOf(d.server.store).declare(OKOMU, 'att-1', { bytes: 10, sha256: '0'.repeat(64) });
+    d.server.context.uploads.declare(OKOMU, 'att-1', { bytes: 10, sha256: '0'.repeat(64) });
     await d.serverClock.advance(15 * 60_000);
     expect(await d.api.attachmentOffset('att-1')).toEqual({ complete: false, offset: 0 });
     expect([d.server.controls!.refreshes, d.seen('/api/v1/attachments/att-1/content')]).toEqual([1, 2]);

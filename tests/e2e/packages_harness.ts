@@ -10,7 +10,6 @@ import { makeMbtiles, type MadeMbtiles } from '@tamero/core/packages/testing';
 import {
   DEMO_IDS,
   bytesContent,
-  packageCatalogOf,
   packageControlsOf,
   startLocalServer,
   startPackageHost,
@@ -60,7 +59,7 @@ export interface PackageDevice {
 
 export async function aPackageDevice(opts: { routes?: RouteModule[] } = {}): Promise<PackageDevice> {
   const server = await startLocalServer({ testMode: true, routes: opts.routes ?? [] });
-  const catalog = packageCatalogOf(server.store);
+  const catalog = server.context.catalog;
   const host = await startPackageHost(catalog);
   const api = new TameroApi(server.url);
   const auth = new AuthRepository(api, new KeyStore(new MemorySecureKv()));

@@ -101,7 +101,7 @@ describe('package download addresses', () => {
     await d.publish({ id: 'own', content: await mbtilesContent() });
     await d.manager.download('own');
     const own = d.server.controls!.requests.find((r) => r.path === '/api/v1/packages/own/download')!;
-    expect([own.authorization?.startsWith('Bearer '), own.deviceId !== undefined]).toEqual([true, true]);
+    expect([own.tokenDigest !== undefined, own.deviceId !== undefined]).toEqual([true, true]);
 
     d.catalog.publish({ id: 'moved', projectId: PROJECT, content: await mbtilesContent() });
     await d.manager.list(PROJECT);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCommentLocal } from '@tamero/core';
-import { attachmentUploadsOf } from '@tamero/local-server';
 import { FieldDevice, OKOMU, PILLARS, serverRecords, startServer, withoutStatus, type TestServer } from './sync_support.js';
 
 const SERVER_RECORDS = 1200;
@@ -79,7 +78,7 @@ describe('a sync interrupted at every step', () => {
     expect(mine).toEqual(serverRecords(server));
     expect(server.sync.records(OKOMU).filter((r) => r.id.startsWith('loc-')).map((r) => r.version)).toEqual(new Array(LOCAL_RECORDS).fill(1));
     expect([...server.sync.sync.comments.values()].map((c) => [c.featureId, c.body])).toEqual([['loc-001', 'Pillar leans north']]);
-    expect(attachmentUploadsOf(server.running.store).get(PHOTO)?.complete).toBe(true);
+    expect(server.running.context.uploads.get(OKOMU, PHOTO)?.complete).toBe(true);
     expect(await device.db.all('SELECT body, sync_status FROM comments')).toEqual([{ body: 'Pillar leans north', sync_status: 'synced' }]);
     expect(await device.db.all('SELECT id, upload_state, sync_status FROM attachments')).toEqual([{ id: PHOTO, upload_state: 'complete', sync_status: 'synced' }]);
     expect(await device.db.projectDao.syncStateFor(OKOMU)).toMatchObject({ snapshotGeneration: 1, snapshotInProgress: false });

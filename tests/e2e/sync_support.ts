@@ -1,11 +1,9 @@
 // Field devices against the local server on 127.0.0.1: each with its own encrypted database, key
 // store, REST client, uploader and sync engine, all on one fake clock shared with the server.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  AttachmentsCompanion,
   AttachmentUploader,
   AuthRepository,
   DateTime,
@@ -24,6 +22,7 @@ import {
   type LocalFeatureEditInit,
   type SyncSnapshot,
 } from '@tamero/core';
+import { stagePhoto } from '@tamero/core/db/testing';
 import { FakeClock } from '@tamero/core/platform/fake';
 import { MemorySecureKv, NodeDirectory, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { DEMO_IDS, startLocalServer, syncControlsOf, type RunningServer, type SyncControls } from '@tamero/local-server';
@@ -138,28 +137,8 @@ export class FieldDevice {
 
   /** Writes a photo file and stages it, as the media store does; the record's next save queues it. */
   async stagePhoto(featureId: string, id: string, bytes = new Uint8Array(5000).map((_, i) => (i * 31) % 256)): Promise<void> {
-    const path = join(this.dir, 'attachments', `${id}.jpg`);
-    writeFileSync(path, bytes);
-    await this.db.attachmentDao.stage(
-      AttachmentsCompanion.insert({
-        id,
-        projectId: OKOMU,
-        featureId,
-        fieldKey: 'photos',
-        kind: 'photo',
-        mime: 'image/jpeg',
-        bytes: bytes.length,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        localPath: path,
-        capturedAt: DateTime.utc(this.server.clock.now()),
-        lat: 6.38,
-        lon: 5.35,
-        accuracyM: 3,
-        headingDeg: null,
-        width: 100,
-        height: 50,
-      }),
-    );
+    const media = join(this.dir, 'attachments');
+    await stagePhoto({ db: this.db, media }, featureId, { id, projectId: OKOMU, bytes, lat: 6.38, lon: 5.35, capturedAt: DateTime.utc(this.server.clock.now()) });
   }
 
   /** The device's live records of the project as plain values, to hold against the server's. */

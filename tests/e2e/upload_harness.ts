@@ -16,7 +16,7 @@ import {
   documentsFileReader,
 } from '@tamero/core';
 import { NodeDirectory, nodeSqliteEngine } from '@tamero/core/platform/node';
-import { attachmentUploadsOf, DEMO_IDS, type AttachmentUploads } from '@tamero/local-server';
+import { DEMO_IDS, type AttachmentUploads } from '@tamero/local-server';
 import { aDevice, signedIn, type Device } from './auth_harness.js';
 
 export const PROJECT = DEMO_IDS.okomu;
@@ -60,7 +60,7 @@ export async function anUploadRig(): Promise<UploadRig> {
     device,
     db,
     uploader,
-    uploads: attachmentUploadsOf(device.server.store),
+    uploads: device.server.context.uploads,
     photosAllowed,
     fileKey,
     media,

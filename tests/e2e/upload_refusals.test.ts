@@ -24,7 +24,7 @@ describe('uploads the server or the device refuses', () => {
     expect(await rig.uploader.uploadPending(PROJECT)).toBe(1);
     expect(await uploadState(rig, changed.id)).toEqual({ upload: 'failed', sync: 'failed', offset: 0, error: UploadErrors.changed });
     expect(rig.puts(changed.id)).toBe(0);
-    expect(rig.uploads.get(changed.id)!.received).toBe(0);
+    expect(rig.uploads.get(PROJECT, changed.id)!.received).toBe(0);
     expect((await uploadState(rig, other.id)).upload).toBe('complete');
   });
 
@@ -37,7 +37,7 @@ describe('uploads the server or the device refuses', () => {
     const state = await uploadState(rig, file.id);
     expect(state).toMatchObject({ upload: 'failed', sync: 'failed' });
     expect(state.error).toMatch(/does not match its SHA-256/);
-    const held = rig.uploads.get(file.id)!;
+    const held = rig.uploads.get(PROJECT, file.id)!;
     expect([held.complete, held.received]).toEqual([false, 0]);
   });
 
@@ -45,7 +45,7 @@ describe('uploads the server or the device refuses', () => {
     rig = await anUploadRig();
     const unknown = await aCapturedFile(rig);
     const known = await aCapturedFile(rig);
-    rig.uploads.remove(unknown.id);
+    rig.uploads.remove(PROJECT, unknown.id);
     expect(await rig.uploader.uploadPending(PROJECT)).toBe(1);
     expect(await uploadState(rig, unknown.id)).toMatchObject({ upload: 'failed', error: 'The server answered 404' });
     expect((await uploadState(rig, known.id)).upload).toBe('complete');
@@ -69,6 +69,6 @@ describe('uploads the server or the device refuses', () => {
 
     // The next cycle sends the rest.
     expect(await rig.uploader.uploadPending(PROJECT)).toBe(2);
-    for (const f of [a, b, c]) expect(Buffer.from(rig.uploads.get(f.id)!.bytes()).equals(f.plain)).toBe(true);
+    for (const f of [a, b, c]) expect(Buffer.from(rig.uploads.get(PROJECT, f.id)!.bytes()).equals(f.plain)).toBe(true);
   });
 });

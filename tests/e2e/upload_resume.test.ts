@@ -18,7 +18,7 @@ describe('resumable upload against the local server', () => {
     const photo = await aCapturedFile(rig, { bytes: PHOTO_BYTES });
     expect(await rig.uploader.uploadPending(PROJECT)).toBe(1);
 
-    const held = rig.uploads.get(photo.id)!;
+    const held = rig.uploads.get(PROJECT, photo.id)!;
     expect(held.chunks).toEqual([
       [0, 4 * MiB],
       [4 * MiB, 4 * MiB],
@@ -42,7 +42,7 @@ describe('resumable upload against the local server', () => {
     expect(cut.status).toBe(0);
     // The device stored what the server acknowledged; the server kept what arrived before the drop.
     expect(await uploadState(rig, photo.id)).toMatchObject({ upload: 'pending', sync: 'uploading', offset: 4 * MiB, error: null });
-    const held = rig.uploads.get(photo.id)!;
+    const held = rig.uploads.get(PROJECT, photo.id)!;
     expect(held.received).toBe(4 * MiB + 1_500_000);
 
     // The next cycle asks the server where it stands and sends only the rest.
@@ -59,7 +59,7 @@ describe('resumable upload against the local server', () => {
     const photo = await aCapturedFile(rig, { bytes: 5 * MiB, encrypted: true });
     expect(readFileSync(photo.path).length).toBe(5 * MiB + 28);
     expect(await rig.uploader.uploadPending(PROJECT)).toBe(1);
-    expect(Buffer.from(rig.uploads.get(photo.id)!.bytes()).equals(photo.plain)).toBe(true);
+    expect(Buffer.from(rig.uploads.get(PROJECT, photo.id)!.bytes()).equals(photo.plain)).toBe(true);
   });
 
   it('an encrypted file that no longer decrypts fails alone with a clear error; the other files still upload', async () => {

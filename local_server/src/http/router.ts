@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './http_error.js';
-import { readBody } from './http_io.js';
+import { readBody, requireJsonBody } from './http_io.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'PATCH';
 
@@ -16,7 +16,7 @@ export interface RouteRequest {
   readonly query: URLSearchParams;
   /** The client's X-Request-Id, echoed in error bodies. */
   readonly requestId: string;
-  /** The body as JSON (gunzipped when compressed); undefined when empty. */
+  /** The body as JSON (gunzipped when compressed); undefined when empty. A body not sent as application/json is refused (415). */
   json(): Promise<unknown>;
   /** The body as bytes (gunzipped when compressed). */
   bytes(limit?: number): Promise<Buffer>;
@@ -107,6 +107,7 @@ export function routeRequest(
     requestId,
     bytes: once,
     json: async () => {
+      requireJsonBody(req);
       const b = await once();
       if (b.length === 0) return undefined;
       try {

@@ -1,5 +1,5 @@
 import type { RouteRequest } from '../http/router.js';
-import { badRequest } from '../http/http_error.js';
+import { badRequest, notFound } from '../http/http_error.js';
 import type { Caller } from '../store/sessions.js';
 import type { Project, ServerStore } from '../store/server_store.js';
 
@@ -17,6 +17,24 @@ export function callerOf(store: ServerStore, r: RouteRequest): Caller {
 export function memberProject(store: ServerStore, r: RouteRequest, projectId: string): { caller: Caller; project: Project; role: string } {
   const caller = callerOf(store, r);
   return { caller, ...store.projectFor(caller.userId, projectId) };
+}
+
+/**
+ * The caller and the project of something named by id, when the caller is a member of that
+ * project. An id that names nothing and one of another project get the same answer, so the
+ * answer tells nobody what other projects hold.
+ */
+export function memberOfOwner(store: ServerStore, r: RouteRequest, projectId: string | undefined, missing: string): { caller: Caller; project: Project; role: string } {
+  const caller = callerOf(store, r);
+  const project = projectId === undefined ? undefined : store.projects.get(projectId);
+  const role = projectId === undefined ? undefined : store.roleOf(caller.userId, projectId);
+  if (!project || role === undefined) throw notFound(missing);
+  return { caller, project, role };
+}
+
+/** The ids of the caller's projects. */
+export function projectIdsOf(store: ServerStore, caller: Caller): string[] {
+  return store.memberships.filter((m) => m.userId === caller.userId).map((m) => m.projectId);
 }
 
 /** The request body as a JSON object. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bytesContent, generatedContent, packageCatalogOf, packageControlsOf, startLocalServer, startPackageHost, type PackageHost, type RunningServer } from '../index.js';
+import { bytesContent, generatedContent, packageControlsOf, startLocalServer, startPackageHost, type PackageHost, type RunningServer } from '../index.js';
 import { DEMO_IDS } from '../store/demo_seed.js';
 
 const DEVICE = '01931e5c-0000-7000-8000-00000000000b';
@@ -14,8 +14,8 @@ afterEach(async () => {
 
 async function withPackages() {
   running = await startLocalServer({ testMode: true });
-  host = await startPackageHost(packageCatalogOf(running.store));
-  const catalog = packageCatalogOf(running.store);
+  host = await startPackageHost(running.context.catalog);
+  const catalog = running.context.catalog;
   const bytes = new Uint8Array(1000).map((_, i) => i % 251);
   catalog.publish({ id: 'okm-base', projectId: DEMO_IDS.okomu, content: bytesContent(bytes) });
   catalog.publish({ id: 'okm-img', projectId: DEMO_IDS.okomu, kind: 'imagery', content: bytesContent(bytes), hostedAt: host.url });

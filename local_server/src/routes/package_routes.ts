@@ -3,12 +3,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { badRequest, HttpError, notFound } from '../http/http_error.js';
 import { sendError } from '../http/http_io.js';
 import { json, type Router } from '../http/router.js';
-import type { RunningServer } from '../index.js';
-import { callerOf, memberProject, objectBody } from './guards.js';
+import { memberOfOwner, memberProject, objectBody } from './guards.js';
 import type { RouteModule } from '../server_context.js';
-import type { ServerStore } from '../store/server_store.js';
-import type { TestControls } from '../test_controls.js';
-import { packageCatalogOf, type PackageCatalog, type PublishedPackage } from '../store/package_store.js';
+import type { PackageCatalog, PublishedPackage } from '../store/package_store.js';
 
 const RANGE = /^bytes=(\d+)-(\d*)$/;
 
@@ -86,19 +83,16 @@ export async function sendPackage(catalog: PackageCatalog, p: PublishedPackage, 
  * asked for) and the download of a package from this server (GET /api/v1/packages/:id/download),
  * both for members of the package's project.
  */
-export const packageRoutes: RouteModule = (router, { store }) => {
-  const catalog = packageCatalogOf(store);
+export const packageRoutes: RouteModule = (router, { store, catalog }) => {
   router.add('GET', '/api/v1/projects/:id/packages', (r) => {
     const { project } = memberProject(store, r, r.params['id']!);
     const format = r.query.get('format') ?? undefined;
     return json(200, catalog.ofProject(project.id, format).map((p) => p.object));
   });
   router.add('GET', '/api/v1/packages/:id/download', async (r) => {
-    const caller = callerOf(store, r);
     const p = catalog.get(r.params['id']!);
-    if (!p) throw notFound('No such package.');
-    store.projectFor(caller.userId, p.projectId);
-    await sendPackage(catalog, p, r.req, r.res);
+    memberOfOwner(store, r, p?.projectId, 'No such package.');
+    if (p) await sendPackage(catalog, p, r.req, r.res);
     return undefined;
   });
 };
@@ -225,19 +219,4 @@ function specOf(p: PublishedPackage) {
     ...(url ? { hostedAt: url.slice(0, url.lastIndexOf('/files/')) } : {}),
     ...(o['bytes'] === 0 ? { sizeUnknown: true } : {}),
   };
-}
-
-const controlsOf = new WeakMap<TestControls, PackageTestControls>();
-
-/** @internal The package controls that go with a server's test controls. */
-export function packageControlsFor(controls: TestControls, store: ServerStore): PackageTestControls {
-  let c = controlsOf.get(controls);
-  if (!c) controlsOf.set(controls, (c = new PackageTestControls(packageCatalogOf(store))));
-  return c;
-}
-
-/** The package test controls of a server started in test mode. */
-export function packageControlsOf(running: RunningServer): PackageTestControls {
-  if (!running.controls) throw new Error('Package test controls exist only on a server started in test mode');
-  return packageControlsFor(running.controls, running.store);
 }

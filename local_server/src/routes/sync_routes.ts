@@ -2,9 +2,9 @@ import { badRequest, HttpError, notFound } from '../http/http_error.js';
 import { json } from '../http/router.js';
 import type { RouteModule } from '../server_context.js';
 import type { ServerStore } from '../store/server_store.js';
-import { syncStoreOf, type SyncCaller } from '../store/sync_store.js';
+import type { SyncCaller } from '../store/sync_store.js';
 import type { Caller } from '../store/sessions.js';
-import { callerOf, memberProject, objectBody } from './guards.js';
+import { callerOf, memberOfOwner, memberProject, objectBody } from './guards.js';
 
 /** The most changes a pull page holds, whatever the device asks for. */
 export const MAX_PULL_LIMIT = 1000;
@@ -18,17 +18,16 @@ function limitOf(text: string | null, fallback: number, max: number): number {
 }
 
 function syncCaller(store: ServerStore, caller: Caller, role: string): SyncCaller {
-  return { userId: caller.userId, name: store.users.get(caller.userId)?.fullName ?? 'Unknown', role };
+  return { userId: caller.userId, sessionId: caller.session.id, name: store.users.get(caller.userId)?.fullName ?? 'Unknown', role };
 }
 
 /** Push, pull, conflict withdrawal and design-layer feature pages. */
-export const syncRoutes: RouteModule = (router, { store }) => {
+export const syncRoutes: RouteModule = (router, { store, sync }) => {
   router.add('GET', '/api/v1/sync/pull', async (r) => {
     const projectId = r.query.get('project');
     if (!projectId) throw badRequest('"project" is required.', { field: 'project' });
     const { caller, role } = memberProject(store, r, projectId);
     const limit = limitOf(r.query.get('limit'), 500, MAX_PULL_LIMIT);
-    const sync = syncStoreOf(store);
     const page = sync.pull(projectId, r.query.get('cursor'), limit, syncCaller(store, caller, role));
     const pause = sync.beforeAnswer.pull;
     sync.beforeAnswer.pull = undefined;
@@ -43,7 +42,6 @@ export const syncRoutes: RouteModule = (router, { store }) => {
     if (typeof projectId !== 'string' || projectId === '') throw badRequest('"project" must be a project id.', { field: 'project' });
     const changes = body['changes'];
     if (!Array.isArray(changes)) throw badRequest('"changes" must be a list.', { field: 'changes' });
-    const sync = syncStoreOf(store);
     if (sync.maxChanges !== undefined && changes.length > sync.maxChanges) {
       throw new HttpError(413, 'payload_too_large', `A push takes at most ${sync.maxChanges} changes.`, { max_changes: sync.maxChanges });
     }
@@ -57,11 +55,9 @@ export const syncRoutes: RouteModule = (router, { store }) => {
   });
 
   router.add('POST', '/api/v1/sync/conflicts/:id/withdraw', (r) => {
-    const caller = callerOf(store, r);
-    const sync = syncStoreOf(store);
     const conflict = sync.conflicts.get(r.params['id']!);
+    const { caller } = memberOfOwner(store, r, conflict?.projectId, 'The conflict was not found.');
     if (!conflict) throw notFound('The conflict was not found.');
-    memberProject(store, r, conflict.projectId);
     if (conflict.userId !== caller.userId) throw new HttpError(403, 'permission_denied', 'Only the person whose change it was can withdraw it.');
     if (conflict.status !== 'open') throw new HttpError(409, 'already_resolved', 'This conflict is already settled.');
     sync.resolve(conflict, 'withdrawn');
@@ -70,11 +66,7 @@ export const syncRoutes: RouteModule = (router, { store }) => {
 
   router.add('GET', '/api/v1/layers/:id/features', (r) => {
     const layer = store.layers.get(r.params['id']!);
-    if (!layer) {
-      callerOf(store, r);
-      throw notFound('The layer was not found.');
-    }
-    memberProject(store, r, layer.projectId);
+    memberOfOwner(store, r, layer?.projectId, 'The layer was not found.');
     const wanted = r.query.get('product');
     const product = store.designProducts.find((p) => p.layerId === r.params['id'] && p.product === wanted);
     if (!product) throw notFound('This product of the layer is not served.');

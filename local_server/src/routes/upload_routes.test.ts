@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachmentUploadsOf, DEMO_IDS, startLocalServer, type RunningServer } from '../index.js';
+import { AttachmentUploads, DEMO_IDS, startLocalServer, type RunningServer } from '../index.js';
 
 const DEVICE = '01931e5c-0000-7000-8000-0000000000b1';
 const ID = '01931e5c-1111-7000-8000-000000000001';
@@ -26,7 +26,7 @@ async function signedIn(who: 'surveyor' | 'manager' = 'surveyor') {
 function aFile(size: number, project: string = DEMO_IDS.okomu, id = ID) {
   const bytes = new Uint8Array(randomBytes(size));
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  attachmentUploadsOf(running!.store).declare(project, id, { feature: 'rec-1', kind: 'photo', bytes: size, sha256 });
+  running!.context.uploads.declare(project, id, { feature: 'rec-1', kind: 'photo', bytes: size, sha256 });
   return bytes;
 }
 
@@ -57,7 +57,7 @@ describe('attachment upload routes', () => {
     expect(await head(token)).toEqual({ status: 200, offset: '1000', state: 'complete' });
     // A chunk sent again after completion is answered as complete and changes nothing.
     expect(await put(token, file.subarray(600), 'bytes 600-999/1000')).toMatchObject({ status: 200, json: { status: 'complete' } });
-    expect(Buffer.from(attachmentUploadsOf(running!.store).get(ID)!.bytes()).equals(file)).toBe(true);
+    expect(Buffer.from(running!.context.uploads.get(DEMO_IDS.okomu, ID)!.bytes()).equals(file)).toBe(true);
   });
 
   it.each([
@@ -72,7 +72,7 @@ describe('attachment upload routes', () => {
     const r = await put(token, file.subarray(0, length), range);
     expect([r.status, r.code]).toEqual([status, code]);
     if (code === 'offset_mismatch') expect(r.offset).toBe('0');
-    expect(attachmentUploadsOf(running!.store).get(ID)!.received).toBe(0);
+    expect(running!.context.uploads.get(DEMO_IDS.okomu, ID)!.received).toBe(0);
   });
 
   it('empties the file and answers checksum_mismatch when the whole file does not match its SHA-256', async () => {
@@ -86,7 +86,7 @@ describe('attachment upload routes', () => {
   it('keeps what arrived before a connection dropped part-way through a chunk', async () => {
     const token = await signedIn();
     const file = aFile(300_000);
-    attachmentUploadsOf(running!.store).dropNextChunk({ afterBytes: 123_456 });
+    running!.context.uploads.dropNextChunk({ afterBytes: 123_456 });
     await expect(put(token, file, 'bytes 0-299999/300000')).rejects.toThrow();
     expect(await head(token)).toEqual({ status: 200, offset: '123456', state: 'partial' });
     expect(await put(token, file.subarray(123_456), 'bytes 123456-299999/300000')).toMatchObject({ status: 201 });
@@ -110,7 +110,7 @@ describe('attachment upload routes', () => {
   });
 
   it('refuses an attachment declared with a bad size or digest', () => {
-    const uploads = attachmentUploadsOf({} as never);
+    const uploads = new AttachmentUploads();
     expect(() => uploads.declare('p', 'a', { bytes: -1, sha256: 'ab'.repeat(32) })).toThrow('"bytes"');
     expect(() => uploads.declare('p', 'a', { bytes: 10, sha256: 'AB'.repeat(32) })).toThrow('"sha256"');
     expect(() => uploads.declare('p', 'a', { bytes: 1e9, sha256: 'ab'.repeat(32) })).toThrow('too large');

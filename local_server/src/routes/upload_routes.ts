@@ -1,10 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError, notFound } from '../http/http_error.js';
 import { empty, json, type RouteRequest } from '../http/router.js';
-import type { RouteModule } from '../server_context.js';
-import { attachmentUploadsOf, type StoredAttachment } from '../store/attachment_uploads.js';
-import type { ServerStore } from '../store/server_store.js';
-import { callerOf, memberProject } from './guards.js';
+import type { RouteModule, ServerContext } from '../server_context.js';
+import type { StoredAttachment } from '../store/attachment_uploads.js';
+import { callerOf, projectIdsOf } from './guards.js';
 
 /** The largest chunk taken in one request. */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -16,16 +15,15 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** The attachment of the route, when the caller is a member of its project; 404 otherwise. */
-function attachmentFor(store: ServerStore, r: RouteRequest): StoredAttachment {
-  const id = r.params['id']!;
+/**
+ * The attachment of the route in one of the caller's projects; 404 otherwise, the same answer
+ * whether the id names nothing or an attachment of another project.
+ */
+function attachmentFor({ store, uploads }: ServerContext, r: RouteRequest): StoredAttachment {
   // Authenticate before anything about the attachment is told.
-  const item = attachmentUploadsOf(store).get(id);
-  if (!item) {
-    callerOf(store, r);
-    throw notFound('The attachment was not found.');
-  }
-  memberProject(store, r, item.projectId);
+  const caller = callerOf(store, r);
+  const item = uploads.find(r.params['id']!, projectIdsOf(store, caller));
+  if (!item) throw notFound('The attachment was not found.');
   return item;
 }
 
@@ -55,13 +53,13 @@ function position(item: StoredAttachment): Record<string, string> {
  * at exactly that offset. Bytes that arrive are kept even when the connection drops, and the
  * whole file is checked against the SHA-256 of its create change once its last byte arrives.
  */
-export const uploadRoutes: RouteModule = (router, { store }) => {
-  const uploads = attachmentUploadsOf(store);
+export const uploadRoutes: RouteModule = (router, context) => {
+  const { uploads } = context;
 
-  router.add('HEAD', '/api/v1/attachments/:id/content', (r) => empty(200, position(attachmentFor(store, r))));
+  router.add('HEAD', '/api/v1/attachments/:id/content', (r) => empty(200, position(attachmentFor(context, r))));
 
   router.add('PUT', '/api/v1/attachments/:id/content', async (r) => {
-    const item = attachmentFor(store, r);
+    const item = attachmentFor(context, r);
     const req = r.req;
     const encoding = (header(req, 'content-encoding') ?? 'identity').toLowerCase();
     if (encoding !== 'identity') throw new HttpError(415, 'bad_request', 'File chunks are sent without a content encoding.');

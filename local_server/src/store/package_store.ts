@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Json, ServerStore } from './server_store.js';
+import type { Json } from './server_store.js';
 
 /** The bytes of a package file, served in pieces. */
 export interface PackageContent {
@@ -153,13 +153,4 @@ export class PackageCatalog {
     if (!f) this._faults.set(id, (f = { drops: [], ignoreRanges: 0 }));
     return f;
   }
-}
-
-const catalogs = new WeakMap<ServerStore, PackageCatalog>();
-
-/** The package catalog kept beside a server's store. */
-export function packageCatalogOf(store: ServerStore): PackageCatalog {
-  let c = catalogs.get(store);
-  if (!c) catalogs.set(store, (c = new PackageCatalog()));
-  return c;
 }

@@ -35,6 +35,8 @@ export interface Device {
 interface AccessEntry {
   readonly sessionId: string;
   readonly expiresAt: number;
+  /** A refresh gave the session a newer token. */
+  replaced: boolean;
 }
 
 interface RefreshEntry {
@@ -67,12 +69,15 @@ const unauthorized = (code: string, message: string, details: unknown = {}): Htt
 
 /**
  * Sessions bound to devices, with access tokens that expire and refresh tokens that rotate:
- * a refresh token works once, and using it again ends its session.
+ * a refresh token works once, and using it again ends its session. A refresh also retires the
+ * session's earlier access tokens, so a copied one stops working when its owner refreshes.
  */
 export class SessionStore {
   readonly sessions = new Map<string, Session>();
   readonly devices = new Map<string, Device>();
   private readonly _access = new Map<string, AccessEntry>();
+  /** The access tokens (digests) issued to each session and not yet retired. */
+  private readonly _liveAccess = new Map<string, string[]>();
   private readonly _refresh = new Map<string, RefreshEntry>();
   /** Refreshes answered, for tests that count them. */
   refreshCount = 0;
@@ -110,6 +115,11 @@ export class SessionStore {
     if (this._clock.now() >= entry.expiresAt) throw unauthorized('refresh_expired', 'The session has expired. Sign in again.');
     entry.used = true;
     this.refreshCount++;
+    for (const d of this._liveAccess.get(session.id) ?? []) {
+      const access = this._access.get(d);
+      if (access) access.replaced = true;
+    }
+    this._liveAccess.delete(session.id);
     return this._issue(session);
   }
 
@@ -121,7 +131,8 @@ export class SessionStore {
     const session = entry ? this.sessions.get(entry.sessionId) : undefined;
     if (!entry || !session) throw unauthorized('token_invalid', 'The access token is not known.');
     this._checkAlive(session);
-    if (this._clock.now() >= entry.expiresAt) throw unauthorized('token_expired', 'The access token has expired.');
+    // A retired token is answered as an expired one: its own device refreshes and sends again.
+    if (entry.replaced || this._clock.now() >= entry.expiresAt) throw unauthorized('token_expired', 'The access token has expired.');
     if (deviceId !== session.deviceId) throw unauthorized('token_invalid', 'The access token belongs to another device.');
     return { session, device: this.devices.get(session.deviceId)!, userId: session.userId };
   }
@@ -166,7 +177,11 @@ export class SessionStore {
     const refresh = newToken('tamero_rt_');
     const accessExpires = now + this._lifetimes.accessMs;
     const refreshExpires = now + this._lifetimes.refreshMs;
-    this._access.set(digest(access), { sessionId: session.id, expiresAt: accessExpires });
+    const accessDigest = digest(access);
+    this._access.set(accessDigest, { sessionId: session.id, expiresAt: accessExpires, replaced: false });
+    const live = this._liveAccess.get(session.id);
+    if (live) live.push(accessDigest);
+    else this._liveAccess.set(session.id, [accessDigest]);
     this._refresh.set(digest(refresh), { sessionId: session.id, expiresAt: refreshExpires, used: false });
     return {
       access,

@@ -2,11 +2,12 @@
  * The server side of sync, in memory: the project's records, comments and conflicts, and a change
  * log that the pull pages through. Every write gives its row the next sequence number, so a cursor
  * is a position in the log: the changes after it are the rows written since. A pull without a
- * cursor is a snapshot of every current row.
+ * cursor is a snapshot of every current row. Every id is held under its project: an id of another
+ * project names nothing here, as an unknown id.
  */
 import { HttpError } from '../http/http_error.js';
-import { attachmentUploadsOf } from './attachment_uploads.js';
-import { packageCatalogOf } from './package_store.js';
+import type { AttachmentUploads } from './attachment_uploads.js';
+import type { PackageCatalog } from './package_store.js';
 import type { Json, ServerStore } from './server_store.js';
 
 /** One row of the log: the latest state of one entity. */
@@ -75,6 +76,8 @@ export interface PlannedRejection {
 /** Who pushes or pulls. */
 export interface SyncCaller {
   readonly userId: string;
+  /** The session pushing, whose unsent files are bounded. */
+  readonly sessionId?: string;
   readonly name: string;
   readonly role: string;
 }
@@ -85,6 +88,10 @@ export interface PullPage {
   readonly next_cursor: string | null;
   readonly has_more: boolean;
 }
+
+/** The key of an id within its project. */
+const inProject = (projectId: string, id: string): string => `${projectId}\u0000${id}`;
+const logKey = (projectId: string, entity: string, id: string): string => `${projectId}\u0000${entity}\u0000${id}`;
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -119,6 +126,7 @@ function differingKeys(a: Json, b: Json): string[] {
 }
 
 export class SyncStore {
+  /** Records and comments by project and id. */
   readonly records = new Map<string, ServerRecord>();
   readonly conflicts = new Map<string, ServerConflict>();
   readonly comments = new Map<string, ServerComment>();
@@ -133,14 +141,18 @@ export class SyncStore {
   private _bySeq: LogEntry[] = [];
   private readonly _latest = new Map<string, LogEntry>();
   private _superseded = 0;
-  /** A result per change id: a change sent again gets the same answer and is not applied twice. */
+  /** A result per project and change id: a change sent again gets the same answer and is not applied twice. */
   private readonly _results = new Map<string, Json>();
   /** Per project: cursors of an older epoch are answered with "reset". */
   private readonly _epochs = new Map<string, number>();
   private _conflictNo = 0;
   private readonly _packageIds = new Map<string, Set<string>>();
 
-  constructor(readonly server: ServerStore) {
+  constructor(
+    readonly server: ServerStore,
+    private readonly _uploads: AttachmentUploads,
+    private readonly _catalog: PackageCatalog,
+  ) {
     // What the server held before sync started goes into the log first.
     for (const [id, l] of server.layers) this.log(l.projectId, 'layer', id, l.data);
     for (const [id, e] of server.estates) this.log(e.projectId, 'estate', id, e.data);
@@ -154,7 +166,7 @@ export class SyncStore {
 
   /** Writes the latest state of one entity to the end of the log. */
   log(projectId: string, entity: string, id: string, data: Json, { deleted = false, managersOnly = false } = {}): void {
-    const key = `${entity}\u0000${id}`;
+    const key = logKey(projectId, entity, id);
     const entry: LogEntry = { seq: ++this._seq, projectId, entity, id, deleted, data, managersOnly: managersOnly && !deleted };
     if (this._latest.has(key)) this._superseded += 1;
     this._latest.set(key, entry);
@@ -190,7 +202,7 @@ export class SyncStore {
     for (; i < this._bySeq.length && changes.length < limit; i++) {
       const e = this._bySeq[i]!;
       last = e.seq;
-      if (e.projectId !== projectId || this._latest.get(`${e.entity}\u0000${e.id}`) !== e) continue;
+      if (e.projectId !== projectId || this._latest.get(logKey(e.projectId, e.entity, e.id)) !== e) continue;
       if (snapshot && e.deleted) continue;
       if (e.managersOnly && !manager) continue;
       changes.push({ entity: e.entity, id: e.id, deleted: e.deleted, data: e.data });
@@ -207,7 +219,8 @@ export class SyncStore {
       return { change_id: isObject(change) ? (change['change_id'] ?? null) : null, ...refusal('bad_request', 'A change needs a "change_id".') };
     }
     const changeId = change['change_id'];
-    const known = this._results.get(changeId);
+    const resultKey = inProject(projectId, changeId);
+    const known = this._results.get(resultKey);
     if (known) return known;
     let result: Json;
     try {
@@ -217,7 +230,7 @@ export class SyncStore {
       result = refusal(e.code, e.message, isObject(e.details) ? e.details : {});
     }
     const answer = { change_id: changeId, ...result };
-    this._results.set(changeId, answer);
+    this._results.set(resultKey, answer);
     return answer;
   }
 
@@ -235,9 +248,9 @@ export class SyncStore {
       if (op === 'update') return this._updateRecord(projectId, id, change['base_version'], data, caller);
       if (op === 'delete') return this._deleteRecord(projectId, id, change['base_version'], caller);
     } else if (entity === 'attachment') {
-      if (op === 'create') return this._createAttachment(projectId, id, data);
+      if (op === 'create') return this._createAttachment(projectId, id, data, caller);
       if (op === 'delete') {
-        attachmentUploadsOf(this.server).remove(id);
+        this._uploads.remove(projectId, id);
         this.log(projectId, 'attachment', id, {}, { deleted: true });
         return { status: 'applied' };
       }
@@ -288,8 +301,13 @@ export class SyncStore {
     return { attributes, geometry };
   }
 
+  /** The project's record of this id, deleted or not. */
+  record(projectId: string, id: string): ServerRecord | undefined {
+    return this.records.get(inProject(projectId, id));
+  }
+
   private _createRecord(projectId: string, id: string, data: Json, caller: SyncCaller): Json {
-    const known = this.records.get(id);
+    const known = this.record(projectId, id);
     if (known && !known.deleted) return refusal('already_exists', 'A record with this id is already on the server.');
     const layer = this._layerFor(projectId, data);
     const { attributes, geometry } = this._check(layer, data);
@@ -316,8 +334,8 @@ export class SyncStore {
   }
 
   private _updateRecord(projectId: string, id: string, baseVersion: unknown, data: Json, caller: SyncCaller): Json {
-    const record = this.records.get(id);
-    if (!record || record.deleted || record.projectId !== projectId) return refusal('not_found', 'The record is not on the server.');
+    const record = this.record(projectId, id);
+    if (!record || record.deleted) return refusal('not_found', 'The record is not on the server.');
     const layer = this._layerFor(projectId, { ...data, layer: data['layer'] ?? record.layerId });
     if (baseVersion !== record.version) return this._conflict(record, 'update', data, caller);
     const { attributes, geometry } = this._check(layer, data);
@@ -332,9 +350,9 @@ export class SyncStore {
   }
 
   private _deleteRecord(projectId: string, id: string, baseVersion: unknown, caller: SyncCaller): Json {
-    const record = this.records.get(id);
+    const record = this.record(projectId, id);
     // Gone already: the device's wish is met.
-    if (!record || record.deleted || record.projectId !== projectId) return { status: 'applied' };
+    if (!record || record.deleted) return { status: 'applied' };
     if (baseVersion !== record.version) return this._conflict(record, 'delete', {}, caller);
     this.deleteRecord(record);
     return { status: 'applied' };
@@ -375,11 +393,11 @@ export class SyncStore {
     return { status: 'conflict', conflict: json };
   }
 
-  private _createAttachment(projectId: string, id: string, data: Json): Json {
+  private _createAttachment(projectId: string, id: string, data: Json, caller: SyncCaller): Json {
     const feature = data['feature'];
-    const record = typeof feature === 'string' ? this.records.get(feature) : undefined;
-    if (!record || record.deleted || record.projectId !== projectId) return refusal('not_found', 'The record of this attachment is not on the server.');
-    attachmentUploadsOf(this.server).declare(projectId, id, data);
+    const record = typeof feature === 'string' ? this.record(projectId, feature) : undefined;
+    if (!record || record.deleted) return refusal('not_found', 'The record of this attachment is not on the server.');
+    this._uploads.declare(projectId, id, data, caller.sessionId);
     this.log(projectId, 'attachment', id, { ...data, status: 'uploading' });
     return { status: 'applied' };
   }
@@ -388,10 +406,10 @@ export class SyncStore {
     const body = typeof data['body'] === 'string' ? data['body'].trim() : '';
     if (body === '') return refusal('validation_failed', 'A comment needs a text.', { fields: { body: 'required' } });
     const feature = data['feature'];
-    const record = typeof feature === 'string' ? this.records.get(feature) : undefined;
-    if (!record || record.projectId !== projectId) return refusal('not_found', 'The record of this comment is not on the server.');
+    const record = typeof feature === 'string' ? this.record(projectId, feature) : undefined;
+    if (!record) return refusal('not_found', 'The record of this comment is not on the server.');
     const comment: ServerComment = { id, projectId, featureId: record.id, authorName: caller.name, body, createdAt: this.now() };
-    this.comments.set(id, comment);
+    this.comments.set(inProject(projectId, id), comment);
     this.log(projectId, 'comment', id, { feature: comment.featureId, author: { name: comment.authorName }, body, created_at: comment.createdAt });
     return { status: 'applied' };
   }
@@ -400,7 +418,7 @@ export class SyncStore {
 
   /** Stores a record and logs it with its personal values. */
   putRecord(record: ServerRecord): void {
-    this.records.set(record.id, record);
+    this.records.set(inProject(record.projectId, record.id), record);
     this._logRecord(record);
   }
 
@@ -417,9 +435,9 @@ export class SyncStore {
     this.log(record.projectId, 'feature', record.id, {}, { deleted: true });
     // The change id of a stakeholder is its record's id.
     if (record.personal !== null) this.log(record.projectId, 'stakeholder', record.id, { feature: record.id }, { deleted: true });
-    for (const a of attachmentUploadsOf(this.server).ofProject(record.projectId)) {
+    for (const a of this._uploads.ofProject(record.projectId)) {
       if (a.data['feature'] === record.id) {
-        attachmentUploadsOf(this.server).remove(a.id);
+        this._uploads.remove(record.projectId, a.id);
         this.log(record.projectId, 'attachment', a.id, {}, { deleted: true });
       }
     }
@@ -464,8 +482,8 @@ export class SyncStore {
 
   /** Attachments whose last byte arrived since they were logged go into the log again, complete. */
   private _noteFinishedUploads(projectId: string): void {
-    for (const a of attachmentUploadsOf(this.server).ofProject(projectId)) {
-      const entry = this._latest.get(`attachment\u0000${a.id}`);
+    for (const a of this._uploads.ofProject(projectId)) {
+      const entry = this._latest.get(logKey(projectId, 'attachment', a.id));
       if (a.complete && entry && !entry.deleted && entry.data['status'] !== 'complete') {
         this.log(projectId, 'attachment', a.id, { ...a.data, status: 'complete' });
       }
@@ -474,9 +492,9 @@ export class SyncStore {
 
   /** Packages published, changed or withdrawn since they were logged go into the log. */
   private _notePackages(projectId: string): void {
-    const published = new Map(packageCatalogOf(this.server).ofProject(projectId).map((p) => [p.id, p.object]));
+    const published = new Map(this._catalog.ofProject(projectId).map((p) => [p.id, p.object]));
     for (const [id, object] of published) {
-      const entry = this._latest.get(`package\u0000${id}`);
+      const entry = this._latest.get(logKey(projectId, 'package', id));
       if (!entry || entry.deleted || JSON.stringify(entry.data) !== JSON.stringify(object)) this.log(projectId, 'package', id, object);
     }
     for (const id of this._packageIds.get(projectId) ?? []) {
@@ -507,19 +525,7 @@ export class SyncStore {
   }
 
   private _compact(): void {
-    this._bySeq = this._bySeq.filter((e) => this._latest.get(`${e.entity}\u0000${e.id}`) === e);
+    this._bySeq = this._bySeq.filter((e) => this._latest.get(logKey(e.projectId, e.entity, e.id)) === e);
     this._superseded = 0;
   }
-}
-
-const byServer = new WeakMap<ServerStore, SyncStore>();
-
-/** The sync data of a server's store, made at first use from what the store holds then. */
-export function syncStoreOf(store: ServerStore): SyncStore {
-  let sync = byServer.get(store);
-  if (!sync) {
-    sync = new SyncStore(store);
-    byServer.set(store, sync);
-  }
-  return sync;
 }

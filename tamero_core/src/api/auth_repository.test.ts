@@ -6,8 +6,7 @@ import { ApiError, SESSION_ENDED_ERROR } from './api_error.js';
 import { AuthRepository } from './auth_repository.js';
 import { TameroApi } from './tamero_api.js';
 import { ProjectMembership, TameroUser } from './tamero_user.js';
-import { aSession, aUserJson, DEVICE_ID } from './testing/fixtures.js';
-import { reply, ScriptedServer, tokenAnswer } from './testing/scripted_server.js';
+import { aSession, aUserJson, DEVICE_ID, reply, ScriptedServer, tokenAnswer } from './testing/index.js';
 import { failure } from '../common/testing/index.js';
 
 let server: ScriptedServer;

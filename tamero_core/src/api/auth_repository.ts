@@ -45,6 +45,8 @@ export class AuthRepository implements ApiAuth {
   private _tokens: TokenMap | undefined;
   private _user: TameroUser | undefined;
   private _refreshing: Promise<string | undefined> | undefined;
+  /** A wipe was asked for since the last sign-in. */
+  private _wipeAnnounced = false;
 
   constructor(
     readonly api: TameroApi,
@@ -102,6 +104,7 @@ export class AuthRepository implements ApiAuth {
     // Read the user before storing anything, so a malformed answer leaves no half session.
     const user = TameroUser.fromJson(answer['user'], answer['projects'] ?? []);
     await this._storeTokens(answer);
+    this._wipeAnnounced = false;
     this._user = user;
     await this.keyStore.writeUser(user.toJson());
     this._events.emit(new LoggedIn());
@@ -138,11 +141,26 @@ export class AuthRepository implements ApiAuth {
     if (!(await this.validAccessToken())) throw SESSION_ENDED_ERROR;
   }
 
-  /** Forgets the tokens and announces the end of the session (once per session). */
-  async onSessionEnded(error: ApiError): Promise<void> {
-    // Requests in flight together may all be refused; the session ends only once.
-    if (!this._tokens) return;
+  /**
+   * Forgets the tokens and announces the end of the session (once per session). A refusal of a
+   * request that carried an earlier session's token leaves a session opened since alone. A
+   * revocation that asks for a wipe is announced even when the session had already ended for
+   * another reason, so the wipe is never lost.
+   */
+  async onSessionEnded(error: ApiError, sentToken?: string): Promise<void> {
+    const tokens = this._tokens;
+    const wipe = error.code === 'device_revoked' && error.requestsWipe;
+    if (tokens && sentToken !== undefined && textForm(tokens.access) !== sentToken) return;
+    if (!tokens) {
+      // Requests in flight together may all be refused; the session ends only once.
+      if (wipe && !this._wipeAnnounced) {
+        this._wipeAnnounced = true;
+        this._events.emit(new DeviceRevoked(true));
+      }
+      return;
+    }
     this._tokens = undefined;
+    if (wipe) this._wipeAnnounced = true;
     await this.keyStore.clearTokens();
     this._events.emit(error.code === 'device_revoked' ? new DeviceRevoked(error.requestsWipe) : new SessionEnded());
   }

@@ -5,8 +5,7 @@ import { FakeClock } from '../platform/fake/index.js';
 import { ApiError } from './api_error.js';
 import { originOf } from './server_url.js';
 import { TameroApi } from './tamero_api.js';
-import { aSession, DEVICE_ID } from './testing/fixtures.js';
-import { reply, ScriptedServer, tokenAnswer, type SeenRequest } from './testing/scripted_server.js';
+import { aSession, DEVICE_ID, reply, ScriptedServer, type SeenRequest, tokenAnswer } from './testing/index.js';
 import { failure } from '../common/testing/index.js';
 
 let server: ScriptedServer;

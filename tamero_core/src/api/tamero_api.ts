@@ -14,7 +14,8 @@ export interface ApiAuth {
   readonly deviceId: string;
   validAccessToken(): Promise<string | undefined>;
   refreshAccess(): Promise<string | undefined>;
-  onSessionEnded(error: ApiError): Promise<void>;
+  /** `sentToken` is the access token the refused request carried. */
+  onSessionEnded(error: ApiError, sentToken?: string): Promise<void>;
 }
 
 /** Extra data that steers the interceptor; never sent. */
@@ -321,7 +322,7 @@ export class TameroApi {
           return this._intercept(again, bytes instanceof Uint8Array ? bytes : body);
         }
       }
-      if (error.endsSession) await auth.onSessionEnded(error);
+      if (error.endsSession) await auth.onSessionEnded(error, sentToken);
       throw new TransportFailure(failure.kind, failure.message, { answer: failure.answer, cause: error });
     }
   }

@@ -4,5 +4,4 @@ export * from './ids.js';
 export * from './format_error.js';
 export * from './argument_error.js';
 export * from './date_time.js';
-export * from './sha256.js';
 export * from './json.js';

@@ -5,12 +5,12 @@ import { FakeClock } from '../platform/fake/fake_clock.js';
 import { addCommentLocal, AttachmentDao } from './attachment_dao.js';
 import { AttachmentsCompanion } from './schema/attachment_tables.js';
 import { TameroDatabase } from './tamero_database.js';
-import { aChange, anEdit, at, mediaFiles, openRecords, outboxRows, PROJECT, stagePhoto, type RecordsFixture } from './records_test_support.js';
+import { aChange, anEdit, at, mediaFiles, openDeviceStore, outboxRows, PROJECT, stagePhoto, type DeviceStore } from './testing/index.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let dao: AttachmentDao;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   dao = f.db.attachmentDao;
 });
 afterEach(() => f.dispose());

@@ -4,10 +4,10 @@
  */
 import { DateTime, type JsonMap, textForm, textOr } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { PendingChange } from '../sync/outbox_rules/index.js';
+import { PendingChange } from './outbox_rules/index.js';
 import { noAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
 import { Dao } from './dao.js';
-import type { SqlExecutor, SqlValue } from './executor.js';
+import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { OutboxDao } from './outbox_dao.js';
 import {
   AttachmentRow,
@@ -167,23 +167,42 @@ export class AttachmentDao extends Dao {
   ): Promise<void> {
     if (rows.length === 0) return;
     await this._ex.transaction(async (tx) => {
-      const self = this.with(tx);
-      const outbox = this._outbox.with(tx);
-      for (const row of rows) {
-        const referenced = referencedIds.has(row.id);
-        if (row.syncStatus === 'staged') {
-          if (referenced) {
-            await outbox.enqueue(projectId, attachmentChange('create', row.id, AttachmentDao.pushData(row)), now);
-            await tx.run("UPDATE attachments SET sync_status = 'pending' WHERE id = ?", [row.id]);
-          } else {
-            await self._deleteRowAndFile(row);
-          }
-        } else if (!referenced && fieldKeys.has(row.fieldKey)) {
-          await outbox.enqueue(projectId, attachmentChange('delete', row.id, undefined), now);
-          await self._deleteRowAndFile(row);
-        }
-      }
+      const pending = new Map<string, PendingChange[]>();
+      for (const row of rows) pending.set(row.id, await this._outbox.with(tx).forEntity('attachment', row.id));
+      await tx.batch(this.with(tx)._queueWrites(projectId, rows, pending, referencedIds, fieldKeys, now));
     });
+  }
+
+  /**
+   * The writes of `_queueRows` over the rows and their stored changes (by attachment id) as
+   * read in the caller's transaction, for the caller to send with its own; files of removed
+   * rows go once the outermost transaction has committed.
+   */
+  _queueWrites(
+    projectId: string,
+    rows: readonly AttachmentRow[],
+    pending: ReadonlyMap<string, readonly PendingChange[]>,
+    referencedIds: ReadonlySet<string>,
+    fieldKeys: ReadonlySet<string>,
+    now: DateTime,
+  ): SqlStatement[] {
+    const writes: SqlStatement[] = [];
+    const queue = (change: PendingChange) => writes.push(...OutboxDao.planWrites(projectId, pending.get(change.entityId) ?? [], change, now).writes);
+    for (const row of rows) {
+      const referenced = referencedIds.has(row.id);
+      if (row.syncStatus === 'staged') {
+        if (referenced) {
+          queue(attachmentChange('create', row.id, AttachmentDao.pushData(row)));
+          writes.push({ sql: "UPDATE attachments SET sync_status = 'pending' WHERE id = ?", params: [row.id] });
+        } else {
+          writes.push(this._deleteRowLater(row));
+        }
+      } else if (!referenced && fieldKeys.has(row.fieldKey)) {
+        queue(attachmentChange('delete', row.id, undefined));
+        writes.push(this._deleteRowLater(row));
+      }
+    }
+    return writes;
   }
 
   /** The attachment's create data: all fourteen keys, nulls included. */
@@ -334,6 +353,16 @@ export class AttachmentDao extends Dao {
    */
   async _deleteRowAndFile(row: AttachmentRow): Promise<void> {
     await this._ex.run('DELETE FROM attachments WHERE id = ?', [row.id]);
+    this._removeFileAfterCommit(row);
+  }
+
+  /** The row's delete, for the caller to run in its transaction; the file goes after the commit. */
+  _deleteRowLater(row: AttachmentRow): SqlStatement {
+    this._removeFileAfterCommit(row);
+    return { sql: 'DELETE FROM attachments WHERE id = ?', params: [row.id] };
+  }
+
+  private _removeFileAfterCommit(row: AttachmentRow): void {
     const path = row.localPath;
     if (path === null) return;
     const files = this._files();

@@ -1,8 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { aPointGeometry, aServerFeature, attachmentRow, commentRow, countOf, queueRow, sideRows } from './server_fixtures.js';
+import { aPointGeometry, aServerFeature, attachmentRow, commentRow, countOf, openAt, queueRow, sideRows, tempDir } from './testing/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;

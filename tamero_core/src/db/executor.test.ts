@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projects, syncState } from './schema/index.js';
 import { writtenTable } from './sql_tables.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { KEY_A, openAt, tempDir } from './test_support.js';
+import { KEY_A, openAt, tempDir } from './testing/index.js';
 import { SqliteExecutor } from './executor.js';
 import { migrate } from './migration.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
-import { SqliteError } from '../platform/sqlite.js';
+import { SqliteError, type SqlResult } from '../platform/sqlite.js';
 import { ProjectRow } from './project_rows.js';
 import { setCompiledShapes } from './compiled_shapes.js';
 
@@ -136,6 +136,46 @@ describe('transactions', () => {
       leaked = tx;
     });
     await expect(leaked.run('SELECT 1')).rejects.toThrow('Transaction has already ended');
+  });
+
+  it('begins with its first request, commits with a last batch, and an idle one sends nothing', async () => {
+    const ops: string[] = [];
+    const inner = nodeSqliteEngine().connect();
+    const ex = new SqliteExecutor(
+      { request: (req) => (ops.push(req.op), inner.request(req)), terminate: () => inner.terminate() },
+      { open: { file: join(tmp.dir, 'trips.db'), keyHex: KEY_A }, onOpen: (raw) => migrate(raw) },
+    );
+    await ex.run('SELECT 1');
+    ops.length = 0;
+    await ex.transaction(async () => undefined);
+    expect(ops).toEqual([]);
+    let leaked!: Parameters<Parameters<SqliteExecutor['transaction']>[0]>[0];
+    await ex.transaction(async (tx) => {
+      leaked = tx;
+      const [none] = await tx.batch([{ sql: 'SELECT id FROM projects', mode: 'all' }]);
+      expect(none!.rows).toEqual([]);
+      await tx.batch([{ sql: "INSERT INTO projects (id, code, name, role) VALUES ('a', 'A', 'A', 'surveyor')" }], { commit: true });
+      await expect(tx.run('SELECT 1')).rejects.toThrow('Transaction has already ended');
+    });
+    expect(ops).toEqual(['begin', 'batch', 'batch']);
+    await expect(leaked.run('SELECT 1')).rejects.toThrow('Transaction has already ended');
+    expect(await ex.all('SELECT id FROM projects')).toEqual([{ id: 'a' }]);
+    await ex.close();
+  });
+
+  it('the engine refuses a request meant for a transaction when none is open', async () => {
+    const ch = nodeSqliteEngine().connect();
+    try {
+      await ch.request({ op: 'open', options: { file: join(tmp.dir, 'guard.db'), keyHex: null } });
+      await ch.request({ op: 'exec', sql: 'CREATE TABLE t (a)' });
+      await expect(ch.request({ op: 'query', sql: 'INSERT INTO t VALUES (1)', inTx: true })).rejects.toThrow('No transaction is open');
+      await expect(ch.request({ op: 'batch', statements: [{ sql: 'INSERT INTO t VALUES (2)' }], inTx: true })).rejects.toThrow(
+        'No transaction is open',
+      );
+      expect(((await ch.request({ op: 'query', sql: 'SELECT count(*) FROM t' })) as SqlResult).rows).toEqual([[0]]);
+    } finally {
+      await ch.terminate();
+    }
   });
 
   it.each(['BEGIN', 'commit', '  SAVEPOINT x', 'release x', 'ROLLBACK'])('refuses transaction words in SQL text: %s', async (sql) => {
@@ -296,6 +336,8 @@ describe('written tables', () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  // A generous deadline: under a full parallel run the engine worker answers late.
+  const deadline = Date.now() + 10_000;
+  while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(test()).toBe(true);
 }

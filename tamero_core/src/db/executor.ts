@@ -90,8 +90,12 @@ export interface SqlExecutor {
   get<T extends object = ResultRow>(sql: string, params?: SqlParams): Promise<T | undefined>;
   /** Statements without parameters, separated by semicolons (DDL). Written tables are not detected. */
   exec(sql: string): Promise<void>;
-  /** Many statements in one round trip, applied all or none. */
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Many statements in one round trip, applied all or none. With `commit` they are the
+   * transaction's last: at the top level its commit goes in the same round trip, and the
+   * transaction takes no statement after them.
+   */
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<SqlResult[]>;
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   afterCommit(fn: () => void | Promise<void>): void;
   /** Marks tables as changed; they are announced when the current transaction commits (at once outside one). */
@@ -100,6 +104,15 @@ export interface SqlExecutor {
   tableChanges(tables: Iterable<TableRef>): Stream<ReadonlySet<string>>;
   /** Runs `query` at once and again after every commit that changed one of the tables. */
   watch<T>(tables: Iterable<TableRef>, query: (ex: SqlExecutor) => Promise<T>): WatchStream<T>;
+}
+
+export interface BatchOptions {
+  readonly commit?: boolean;
+}
+
+/** Rows of a result as objects keyed by column name. */
+export function rowObjects<T extends object = ResultRow>(r: SqlResult): T[] {
+  return toObjects<T>(r);
 }
 
 /** The requests an opening hook (migration) may send while it holds the connection. */
@@ -255,8 +268,8 @@ abstract class ExecutorBase implements SqlExecutor {
     await this._send({ op: 'exec', sql });
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    if (statements.length === 0) return [];
+  async batch(statements: readonly SqlStatement[], options: BatchOptions = {}): Promise<SqlResult[]> {
+    if (statements.length === 0 && options.commit !== true) return [];
     const tables = new Set<string>();
     let last = '';
     for (const s of statements) {
@@ -265,13 +278,18 @@ abstract class ExecutorBase implements SqlExecutor {
       const t = checkStatement(s.sql);
       if (t) tables.add(t);
     }
-    const results = (await this._send({ op: 'batch', statements })) as SqlResult[];
+    const results = (await this._sendBatch(statements, options.commit === true)) as SqlResult[];
     if (tables.size > 0) this._wrote(tables);
     return results;
   }
 
   notify(tables: Iterable<TableRef>): void {
     this._wrote([...tables].map(tableNameOf));
+  }
+
+  /** Outside a transaction a batch is its own all-or-none unit already. */
+  protected _sendBatch(statements: readonly SqlStatement[], _commit: boolean): Promise<SqlResult | null | readonly SqlResult[]> {
+    return this._send({ op: 'batch', statements });
   }
 
   protected async _query(sql: string, params: SqlParams, mode: SqlMode): Promise<SqlResult> {
@@ -328,18 +346,18 @@ export class SqliteExecutor extends ExecutorBase {
     const scope = new Scope();
     const result = await this._lock.lock(async () => {
       await this._ensureOpen();
-      const direct: Send = (req) => this._channel.request(req);
-      await direct({ op: 'begin' });
-      const tx = new TxExecutor(this, direct, scope, 0);
+      const channel = this._channel;
+      const link = new TxLink(channel);
+      const tx = new TxExecutor(this, link, scope, 0);
       try {
         const value = await fn(tx);
         await tx._settle();
-        await direct({ op: 'commit' });
+        if (link.begun && !link.committed) await channel.request({ op: 'commit' });
         return value;
       } catch (e) {
         await tx._settle();
         // SQLite may have rolled back already (a full disk, an interrupt); the first error is the one to report.
-        await direct({ op: 'rollback' }).catch(() => undefined);
+        if (link.begun) await channel.request({ op: 'rollback' }).catch(() => undefined);
         throw e;
       } finally {
         tx._end();
@@ -424,6 +442,34 @@ export class SqliteExecutor extends ExecutorBase {
   }
 }
 
+/**
+ * The channel as a top-level transaction uses it. The transaction begins with its first
+ * request: the begin goes out just ahead of it, without a wait of its own, and every request
+ * is marked to run only inside the transaction, so none runs alone when the begin failed.
+ * A transaction that sends nothing sends no begin and no commit.
+ */
+class TxLink {
+  private _begin: Promise<unknown> | null = null;
+  committed = false;
+
+  constructor(private readonly _channel: SqliteChannel) {}
+
+  get begun(): boolean {
+    return this._begin !== null;
+  }
+
+  send(req: SqliteRequest): Promise<SqlResult | null | readonly SqlResult[]> {
+    if (this.committed) return Promise.reject(new Error('Transaction has already ended'));
+    const first = this._begin === null;
+    if (first) this._begin = this._channel.request({ op: 'begin' });
+    if (req.op === 'batch' && req.commit === true) this.committed = true;
+    const sent = this._channel.request({ ...req, inTx: true } as SqliteRequest);
+    if (!first) return sent;
+    // The begin's reply comes first: when it failed, its error is the one reported.
+    return Promise.all([this._begin, sent]).then(([, r]) => r);
+  }
+}
+
 /** A transaction's executor (a savepoint's when nested). */
 class TxExecutor extends ExecutorBase {
   readonly inTransaction = true;
@@ -432,13 +478,21 @@ class TxExecutor extends ExecutorBase {
   private readonly _inflight = new Set<Promise<unknown>>();
   private _ended = false;
 
+  private readonly _direct: Send;
+
   constructor(
     private readonly _root: SqliteExecutor,
-    private readonly _direct: Send,
+    private readonly _link: TxLink,
     private readonly _scope: Scope,
     private readonly _depth: number,
   ) {
     super();
+    this._direct = (req) => _link.send(req);
+  }
+
+  /** At the top level the commit rides with the last batch; a savepoint is released as before. */
+  protected override _sendBatch(statements: readonly SqlStatement[], commit: boolean): Promise<SqlResult | null | readonly SqlResult[]> {
+    return this._send(commit && this._depth === 0 ? { op: 'batch', statements, commit: true } : { op: 'batch', statements });
   }
 
   protected _send(req: SqliteRequest): Promise<SqlResult | null | readonly SqlResult[]> {
@@ -465,7 +519,7 @@ class TxExecutor extends ExecutorBase {
     const p = this._lock.lock(async () => {
       const scope = new Scope();
       await this._direct({ op: 'savepoint', name, action: 'begin' });
-      const tx = new TxExecutor(this._root, this._direct, scope, this._depth + 1);
+      const tx = new TxExecutor(this._root, this._link, scope, this._depth + 1);
       try {
         const value = await fn(tx);
         await tx._settle();

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   GeoLineString,
@@ -12,25 +13,30 @@ import {
   lengthM,
   type GeoJsonGeometry,
 } from '../geo/index.js';
-import { OutboxStateError } from '../sync/outbox_rules/index.js';
+import { OutboxStateError } from './outbox_rules/index.js';
+import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
+import { SqliteExecutor } from './executor.js';
 import { FeatureDao, FeatureLocked } from './feature_dao.js';
+import { migrate } from './migration.js';
+import { TameroDatabase } from './tamero_database.js';
+import { KEY_A } from './testing/index.js';
 import {
   anEdit,
   anId,
   anObservation,
   at,
   mediaFiles,
-  openRecords,
+  openDeviceStore,
   outboxRows,
   snapshot,
   stagePhoto,
-  type RecordsFixture,
-} from './records_test_support.js';
+  type DeviceStore,
+} from './testing/index.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let dao: FeatureDao;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   dao = f.db.featureDao;
 });
 afterEach(() => f.dispose());
@@ -222,6 +228,34 @@ describe('deleteLocal', () => {
 });
 
 describe('attachments of a save', () => {
+  it('a save, with its observations, attachments and queued changes, takes two requests to the engine', async () => {
+    const ops: string[] = [];
+    const inner = nodeSqliteEngine().connect();
+    const db = new TameroDatabase(
+      new SqliteExecutor(
+        { request: (req) => (ops.push(req.op), inner.request(req)), terminate: () => inner.terminate() },
+        { open: { file: join(f.dir, 'counted.db'), keyHex: KEY_A }, onOpen: (raw) => migrate(raw) },
+      ),
+    );
+    db.attachmentFiles = f.db.attachmentFiles;
+    try {
+      await db.featureDao.saveLocal(anEdit({ gnss: [anObservation(0, 0)], personal: { p: 1 } }), at(0));
+      const photo = await stagePhoto({ ...f, db }, 'rec-1');
+      const other = await stagePhoto({ ...f, db }, 'rec-1');
+      ops.length = 0;
+      await db.featureDao.saveLocal(anEdit({ attributes: { photos: [photo.id] }, gnss: [anObservation(0, 0)] }), at(1));
+      // The begin goes out with the reads, without a wait of its own; the commit goes with the writes.
+      expect(ops).toEqual(['begin', 'batch', 'batch']);
+      expect((await outboxRows(db)).map((r) => [r['entity'], r['op'], r['entity_id']])).toEqual([
+        ['feature', 'create', 'rec-1'],
+        ['attachment', 'create', photo.id],
+      ]);
+      expect(existsSync(other.path)).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('queues the create of the referenced staged photo after the record change and removes the other one', async () => {
     const kept = await stagePhoto(f, 'rec-1');
     const dropped = await stagePhoto(f, 'rec-1');
@@ -253,7 +287,7 @@ describe('attachments of a save', () => {
 
   it('an edit that drops a photo already sent queues its delete; a field left out of the values keeps its photos', async () => {
     const a = await stagePhoto(f, 'rec-1');
-    const sig = await stagePhoto(f, 'rec-1', 'signature');
+    const sig = await stagePhoto(f, 'rec-1', { fieldKey: 'signature' });
     await dao.saveLocal(anEdit({ attributes: { photos: [a.id] }, personal: { signature: sig.id } }), at(0));
     await markSending();
     await dao.saveLocal(anEdit({ attributes: { photos: [] } }), at(1));

@@ -5,11 +5,13 @@
  */
 import type { DateTime, JsonMap, Stream } from '../common/index.js';
 import { areaHa, GeoLineString, GeoPolygon, lengthM, Wkb, type GeoJsonGeometry } from '../geo/index.js';
-import { PendingChange, type CoalescePlan } from '../sync/outbox_rules/index.js';
+import { PendingChange, type CoalescePlan } from './outbox_rules/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
 import { Dao } from './dao.js';
-import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
-import { OutboxDao } from './outbox_dao.js';
+import { rowObjects, type SqlExecutor, type SqlStatement, type SqlValue } from './executor.js';
+import { FOR_ENTITY_SQL, OutboxDao } from './outbox_dao.js';
+import { AttachmentRow } from './schema/attachment_tables.js';
+import { OutboxRow } from './schema/outbox_tables.js';
 import { FeatureRow, features, gnssObservations, personalValues } from './schema/feature_tables.js';
 import { FeatureReads, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 import type { Bbox } from '../geo/index.js';
@@ -92,6 +94,10 @@ const UPDATE_SQL =
 
 const UPSERT_PERSONAL_SQL =
   'INSERT INTO personal_values (feature_id, values_json) VALUES (?, ?) ON CONFLICT (feature_id) DO UPDATE SET values_json = excluded.values_json';
+
+// The stored changes of the record's attachments, in queue order.
+const ATTACHMENT_CHANGES_SQL =
+  "SELECT * FROM outbox WHERE entity = 'attachment' AND entity_id IN (SELECT id FROM attachments WHERE feature_id = ?) ORDER BY ord ASC";
 
 // Rows per multi-row insert, well inside SQLite's limit on bound parameters.
 const OBSERVATIONS_PER_INSERT = 200;
@@ -196,9 +202,17 @@ export class FeatureDao extends Dao {
     const fieldKeys = new Set(Object.keys(edit.attributes));
     if (edit.personal !== undefined) for (const k of Object.keys(edit.personal)) fieldKeys.add(k);
 
+    // Two round trips: every read of the save in one batch (with the begin), then every write
+    // with the commit.
     await this._ex.transaction(async (tx) => {
-      // Nothing of the save touches attachments before they are settled, so they are read at once.
-      const [stored, attachmentRows] = await Promise.all([this.with(tx).byId(edit.id), this._attachments.with(tx).ofFeature(edit.id)]);
+      const [storedSet, attachmentSet, changeSet, attachmentChangeSet] = await tx.batch([
+        { sql: 'SELECT * FROM features WHERE id = ?', params: [edit.id], mode: 'all' },
+        { sql: 'SELECT * FROM attachments WHERE feature_id = ?', params: [edit.id], mode: 'all' },
+        { sql: FOR_ENTITY_SQL, params: ['feature', edit.id], mode: 'all' },
+        { sql: ATTACHMENT_CHANGES_SQL, params: [edit.id], mode: 'all' },
+      ]);
+      const storedRaw = rowObjects(storedSet!)[0];
+      const stored = storedRaw === undefined ? null : FeatureRow.read(storedRaw);
       if (stored !== null && stored.syncStatus === 'conflict') throw new FeatureLocked(edit.id);
       const creating = stored === null;
 
@@ -218,9 +232,6 @@ export class FeatureDao extends Dao {
         }
       }
       if (personalJson !== undefined) writes.push({ sql: UPSERT_PERSONAL_SQL, params: [edit.id, personalJson] });
-      // The record writes go out now and the change is queued behind them on the same connection.
-      const written = tx.batch(writes);
-      written.catch(() => undefined);
 
       const data: Record<string, unknown> = {
         layer: edit.layerId,
@@ -240,12 +251,21 @@ export class FeatureDao extends Dao {
         baseVersion: creating ? undefined : (stored.version ?? undefined),
         data,
       });
-      const queued = this._outbox.with(tx).enqueue(edit.projectId, change, now);
-      const [w, q] = await Promise.allSettled([written, queued]);
-      // The first failure in statement order is the one to report.
-      if (w.status === 'rejected') throw w.reason;
-      if (q.status === 'rejected') throw q.reason;
-      await this._attachments.with(tx)._queueRows(edit.projectId, attachmentRows, referenced, fieldKeys, now);
+      const pending = rowObjects(changeSet!).map((r) => OutboxDao.toPending(OutboxRow.read(r)));
+      writes.push(...OutboxDao.planWrites(edit.projectId, pending, change, now).writes);
+
+      const attachmentRows = rowObjects(attachmentSet!).map((r) => AttachmentRow.read(r));
+      if (attachmentRows.length > 0) {
+        const byAttachment = new Map<string, PendingChange[]>();
+        for (const r of rowObjects(attachmentChangeSet!)) {
+          const c = OutboxDao.toPending(OutboxRow.read(r));
+          const list = byAttachment.get(c.entityId);
+          if (list) list.push(c);
+          else byAttachment.set(c.entityId, [c]);
+        }
+        writes.push(...this._attachments.with(tx)._queueWrites(edit.projectId, attachmentRows, byAttachment, referenced, fieldKeys, now));
+      }
+      await tx.batch(writes, { commit: true });
     });
   }
 
@@ -338,6 +358,10 @@ export class FeatureDao extends Dao {
 
   applyServer(feature: JsonMap, generation: number, projectId: string): Promise<void> {
     return this._reads().applyServer(feature, generation, projectId);
+  }
+
+  applyServerMany(features: readonly JsonMap[], generation: number, projectId: string): Promise<void> {
+    return this._reads().applyServerMany(features, generation, projectId);
   }
 
   applyServerDelete(id: string): Promise<void> {

@@ -4,9 +4,8 @@ import { DateTime, FormatError } from '../common/index.js';
 import { GeoJsonGeometry, GeoPoint, LonLat, Wkb, type Bbox } from '../geo/index.js';
 import { FeatureDao, LocalFeatureEdit } from './feature_dao.js';
 import type { FeatureRow } from './schema/index.js';
-import { aBoxGeometry, aPointGeometry, aServerFeature, attachmentRow, countOf, queueRow, sideRows } from './server_fixtures.js';
+import { aBoxGeometry, aPointGeometry, aServerFeature, attachmentRow, countOf, openAt, queueRow, sideRows, tempDir } from './testing/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;

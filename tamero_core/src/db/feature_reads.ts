@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../platform/index.js';
 import { GeoJsonGeometry, Wkb, type Bbox } from '../geo/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
 import { changeEvents } from './change_events.js';
-import type { SqlExecutor, SqlValue } from './executor.js';
+import type { SqlExecutor, SqlStatement, SqlValue } from './executor.js';
 import { checkedBbox } from './layer_dao.js';
 import type { OutboxDao } from './outbox_dao.js';
 import { FeatureRow, features } from './schema/feature_tables.js';
@@ -94,6 +94,12 @@ const SERVER_COLUMNS = [
 const SERVER_INSERT_SQL = `INSERT INTO features (${SERVER_COLUMNS.join(', ')}) VALUES (${SERVER_COLUMNS.map(() => '?').join(', ')})`;
 const SERVER_UPDATE_SQL = `UPDATE features SET ${SERVER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 
+// The server's copy of a record with queued work waits as its shadow.
+const SHADOW_SQL = 'UPDATE features SET server_shadow_json = ?, snapshot_gen = ? WHERE id = ?';
+
+// Ids per lookup of a pulled page, well inside SQLite's limit on bound parameters.
+const IDS_PER_READ = 500;
+
 /**
  * The row values of a server feature in GeoJSON feature form, in `SERVER_COLUMNS` order.
  * Every check runs here, before any SQL.
@@ -151,6 +157,9 @@ export function serverFeatureValues(feature: JsonMap, generation: number, projec
     generation,
   ];
 }
+
+// A project's records of older generations that no queued work names, whatever its entity or project.
+const OLDER_UNNAMED = 'features WHERE project_id = ? AND snapshot_gen < ? AND id NOT IN (SELECT entity_id FROM outbox)';
 
 export interface SetStatusOptions {
   /** The server's version; the stored one stays when it is not given. */
@@ -259,12 +268,48 @@ export class FeatureReads {
     const values = serverFeatureValues(feature, generation, projectId, () => DateTime.utc(this._clock.now()));
     const id = values[0] as string;
     if (await this._outbox.hasPending(id)) {
-      await this._ex.run('UPDATE features SET server_shadow_json = ?, snapshot_gen = ? WHERE id = ?', [compactJson(feature), generation, id]);
+      await this._ex.run(SHADOW_SQL, [compactJson(feature), generation, id]);
       return;
     }
     const stored = await this._ex.get('SELECT rid FROM features WHERE id = ?', [id]);
     if (stored === undefined) await this._ex.run(SERVER_INSERT_SQL, values);
     else await this._ex.run(SERVER_UPDATE_SQL, [...values, id]);
+  }
+
+  /**
+   * `applyServer` for many pulled records in order, in two round trips: one read of which ids the
+   * outbox names and which are stored, one batch of writes.
+   */
+  async applyServerMany(features: readonly JsonMap[], generation: number, projectId: string): Promise<void> {
+    if (features.length === 0) return;
+    const now = () => DateTime.utc(this._clock.now());
+    const rows = features.map((f) => serverFeatureValues(f, generation, projectId, now));
+    const ids = [...new Set(rows.map((v) => v[0] as string))];
+    const reads: SqlStatement[] = [];
+    for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+      const chunk = ids.slice(i, i + IDS_PER_READ);
+      const marks = chunk.map(() => '?').join(', ');
+      reads.push(
+        { sql: `SELECT DISTINCT entity_id FROM outbox WHERE entity_id IN (${marks})`, params: chunk, mode: 'values' },
+        { sql: `SELECT id FROM features WHERE id IN (${marks})`, params: chunk, mode: 'values' },
+      );
+    }
+    const found = await this._ex.batch(reads);
+    const named = new Set<string>();
+    const stored = new Set<string>();
+    found.forEach((r, i) => {
+      const into = i % 2 === 0 ? named : stored;
+      for (const row of r.rows) into.add(row[0] as string);
+    });
+    const writes: SqlStatement[] = rows.map((values, i) => {
+      const id = values[0] as string;
+      if (named.has(id)) return { sql: SHADOW_SQL, params: [compactJson(features[i]!), generation, id] };
+      if (stored.has(id)) return { sql: SERVER_UPDATE_SQL, params: [...values, id] };
+      // A second copy of the same record later in the page updates the row this one makes.
+      stored.add(id);
+      return { sql: SERVER_INSERT_SQL, params: values };
+    });
+    await this._ex.batch(writes);
   }
 
   /**
@@ -288,13 +333,13 @@ export class FeatureReads {
 
   /** Purges the project's records of older generations that the outbox does not name; gives their number. */
   async dropOlderThan(projectId: string, generation: number): Promise<number> {
-    const rows = await this._ex.all<{ id: string }>('SELECT id FROM features WHERE project_id = ? AND snapshot_gen < ?', [projectId, generation]);
-    let purged = 0;
-    for (const { id } of rows) {
-      if (await this._outbox.hasPending(id)) continue;
-      await this._purge(id);
-      purged += 1;
-    }
-    return purged;
+    // Set statements, one pass each over the project's records, in place of a purge per record.
+    const params = [projectId, generation];
+    const [, , dropped] = await this._ex.batch([
+      { sql: `DELETE FROM gnss_observations WHERE feature_id IN (SELECT id FROM ${OLDER_UNNAMED})`, params },
+      { sql: `DELETE FROM personal_values WHERE feature_id IN (SELECT id FROM ${OLDER_UNNAMED})`, params },
+      { sql: `DELETE FROM ${OLDER_UNNAMED}`, params },
+    ]);
+    return dropped!.changes;
   }
 }

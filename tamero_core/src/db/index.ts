@@ -18,3 +18,4 @@ export { noAttachmentFiles, documentsAttachmentFiles, type AttachmentFiles } fro
 export { FeatureDao, FeatureLocked, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
 export { FEATURE_BBOX_LIMIT, deletionShadow, isDeletionShadow, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 export { dropServerState } from './drop_server_state.js';
+export * from './outbox_rules/index.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../common/index.js';
 import { GeoJsonGeometry, Wkb } from '../geo/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
+import { openAt, tempDir } from './testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;

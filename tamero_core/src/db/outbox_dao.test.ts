@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OutboxDaoView, OutboxStateError, PendingChange } from '../sync/outbox_rules/index.js';
+import { OutboxDaoView, OutboxStateError, PendingChange } from './outbox_rules/index.js';
 import { OutboxDao } from './outbox_dao.js';
-import { aChange, at, outboxRows, openRecords, PROJECT, type RecordsFixture } from './records_test_support.js';
+import { aChange, at, outboxRows, openDeviceStore, PROJECT, type DeviceStore } from './testing/index.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 let dao: OutboxDao;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
   dao = f.db.outboxDao;
 });
 afterEach(() => f.dispose());

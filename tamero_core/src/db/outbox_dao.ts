@@ -3,8 +3,7 @@
  * order, folded into the record's earlier changes by the coalescing rules.
  */
 import { decodeJsonObject, newId, type DateTime } from '../common/index.js';
-// The coalescing rules belong with the store; their own index keeps this free of the sync engine.
-import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from '../sync/outbox_rules/index.js';
+import { OutboxRules, PendingChange, type CoalescePlan, type OutboxEntity, type OutboxState } from './outbox_rules/index.js';
 import { Dao } from './dao.js';
 import type { SqlStatement } from './executor.js';
 import { outbox, OutboxRow } from './schema/outbox_tables.js';
@@ -21,6 +20,9 @@ const INSERT_SQL =
 const REPLACE_SQL =
   'UPDATE outbox SET change_id = ?, op = ?, base_version = ?, payload_json = ?, state = ?, attempts = 0, last_error = NULL ' +
   'WHERE change_id = ?';
+
+/** Every stored change of one entity, in queue order. */
+export const FOR_ENTITY_SQL = 'SELECT * FROM outbox WHERE entity = ? AND entity_id = ? ORDER BY ord ASC';
 
 function payloadOf(change: PendingChange): string | null {
   return change.data === undefined ? null : JSON.stringify(change.data);
@@ -54,7 +56,22 @@ export class OutboxDao extends Dao {
     // Inside a transaction the connection is held, so the read and the writes cannot be split; the
     // writes go as one batch, which the engine applies under its own savepoint: all of them or none.
     if (!this._ex.inTransaction) return this._ex.transaction((tx) => this.with(tx).enqueue(projectId, change, now));
-    const pending = await this.forEntity(change.entity, change.entityId);
+    const { plan, writes } = OutboxDao.planWrites(projectId, await this.forEntity(change.entity, change.entityId), change, now);
+    await this._ex.batch(writes);
+    return plan;
+  }
+
+  /**
+   * The plan of queueing the change over the entity's stored changes as read in the caller's
+   * transaction (`FOR_ENTITY_SQL`), and the writes that apply it, for a caller that sends them
+   * with its own. Raises, with nothing written, for a refused change.
+   */
+  static planWrites(
+    projectId: string,
+    pending: readonly PendingChange[],
+    change: PendingChange,
+    now: DateTime,
+  ): { readonly plan: CoalescePlan; readonly writes: SqlStatement[] } {
     const plan = OutboxRules.plan(pending, change, OutboxDao.newChangeId);
     const writes: SqlStatement[] = [];
     if (plan.drop.length > 0) {
@@ -68,13 +85,12 @@ export class OutboxDao extends Dao {
       const c = plan.insert;
       writes.push({ sql: INSERT_SQL, params: [c.changeId, projectId, c.entity, c.op, c.entityId, c.baseVersion ?? null, payloadOf(c), now.toStored()] });
     }
-    await this._ex.batch(writes);
-    return plan;
+    return { plan, writes };
   }
 
   /** Every stored change of the entity, any project and state, in ascending queue order. */
   async forEntity(entity: OutboxEntity, entityId: string): Promise<PendingChange[]> {
-    const rows = await this._ex.all('SELECT * FROM outbox WHERE entity = ? AND entity_id = ? ORDER BY ord ASC', [entity, entityId]);
+    const rows = await this._ex.all(FOR_ENTITY_SQL, [entity, entityId]);
     return rows.map((r) => OutboxDao.toPending(OutboxRow.read(r)));
   }
 

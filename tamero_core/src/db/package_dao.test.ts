@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageRow } from './schema/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
+import { openAt, tempDir } from './testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;

@@ -4,7 +4,7 @@ import { DateTime } from '../common/index.js';
 import { GeoJsonGeometry, Wkb } from '../geo/index.js';
 import { SyncStateRow } from './project_rows.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './test_support.js';
+import { openAt, tempDir } from './testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;

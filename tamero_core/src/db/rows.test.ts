@@ -6,8 +6,8 @@ import { readStoredDateTime } from './columns.js';
 import { compiledShapesActive, setCompiledShapes } from './compiled_shapes.js';
 import { defineRow } from './rows.js';
 import { EstateRow, EstatesCompanion, ProjectRow, ProjectsCompanion, SyncStateRow } from './project_rows.js';
-import { estates, FeatureRow, features, projects, syncState } from './schema/index.js';
-import { openAt, tempDir } from './test_support.js';
+import { AttachmentsCompanion, estates, FeatureRow, features, projects, syncState } from './schema/index.js';
+import { openAt, tempDir } from './testing/index.js';
 
 const anEstate = (over: Partial<Parameters<typeof EstateRow.of>[0]> = {}) =>
   EstateRow.of({
@@ -94,12 +94,27 @@ describe('companions', () => {
   });
 
   it.each([
-    [{ id: 'p', code: 'c', name: 'n' }, 'projects.role is required'],
+    [{ id: 'p', code: 'c', name: 'n' }, 'An insert into projects lacks the required value role'],
     [{ id: 'p', code: 'c', name: 'n', role: null }, 'projects.role cannot be null'],
     [{ id: 'p', code: 'c', name: 'n', role: 'r', aoiIsAssumed: 1 }, 'projects.aoi_is_assumed must be boolean, not number'],
     [{ id: 'p', code: 'c', name: 'n', role: 'r', updatedAt: '2024-01-01' }, 'projects.updated_at must be date-time, not string'],
   ])('the insert check refuses %j', (values, message) => {
     expect(() => ProjectsCompanion.insert(values as never)).toThrow(message);
+  });
+
+  it('the insert check names every missing value by its field name', async () => {
+    const partial = { id: 'a-1', projectId: 'p', featureId: 'f', fieldKey: 'photos', kind: 'photo', mime: 'image/jpeg', bytes: 10 };
+    const message = 'An insert into attachments lacks the required values sha256, capturedAt';
+    expect(() => AttachmentsCompanion.insert(partial as never)).toThrow(message);
+    const tmp = tempDir();
+    const db = openAt(join(tmp.dir, 'a.db'));
+    try {
+      await expect(db.attachmentDao.stage(AttachmentsCompanion.of(partial))).rejects.toThrow(message);
+      expect(await db.all('SELECT id FROM attachments')).toEqual([]);
+    } finally {
+      await db.close();
+      tmp.dispose();
+    }
   });
 
   it('write through drizzle, leaving absent columns to their defaults', async () => {

@@ -122,12 +122,17 @@ const KIND_WORD: Record<ColumnKind, string> = {
  * SQLite.
  */
 export function checkValues(table: SQLiteTable, values: Readonly<Record<string, unknown>>, isInsert: boolean): void {
+  if (isInsert) {
+    // Every missing column at once, by the field name the caller wrote, so one fix mends the call.
+    const missing = columnsOf(table).filter((c) => c.required && values[c.key] === undefined);
+    if (missing.length > 0) {
+      const keys = missing.map((c) => c.key).join(', ');
+      throw new ArgumentError(`An insert into ${tableName(table)} lacks the required ${missing.length === 1 ? 'value' : 'values'} ${keys}`);
+    }
+  }
   for (const c of columnsOf(table)) {
     const v = values[c.key];
-    if (v === undefined) {
-      if (isInsert && c.required) throw new ArgumentError(`${tableName(table)}.${c.name} is required`);
-      continue;
-    }
+    if (v === undefined) continue;
     if (v === null) {
       if (!c.nullable) throw new ArgumentError(`${tableName(table)}.${c.name} cannot be null`);
       continue;

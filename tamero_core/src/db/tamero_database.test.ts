@@ -10,7 +10,7 @@ import { encryptedSetup, SqliteServer, type RawSqlite, type RawSqliteDriver } fr
 import { EncryptionUnavailable, SchemaVersionUnsupported } from './errors.js';
 import { projects, TABLE_ORDER } from './schema/index.js';
 import { TameroDatabase } from './tamero_database.js';
-import { KEY_A, KEY_B, keySource, openAt, tempDir } from './test_support.js';
+import { KEY_A, KEY_B, keySource, openAt, tempDir } from './testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {

@@ -2,6 +2,7 @@ import { ArgumentError, type Stream } from '../common/index.js';
 import type { SqliteEngine } from '../platform/sqlite.js';
 import {
   SqliteExecutor,
+  type BatchOptions,
   type RunResult,
   type SqlExecutor,
   type SqlParams,
@@ -152,8 +153,8 @@ export class TameroDatabase implements SqlExecutor {
     return this.executor.exec(sql);
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.executor.batch(statements);
+  batch(statements: readonly SqlStatement[], options?: BatchOptions): Promise<SqlResult[]> {
+    return this.executor.batch(statements, options);
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AllOf, FieldTest } from './condition.js';
 import { FormStateError, UnknownFieldType } from './errors.js';
 import { FieldType, FormDefinition, PhotoOptions } from './form_definition.js';
-import { aField, aForm, aFormJson, aSection } from './testing.js';
+import { aField, aForm, aFormJson, aSection } from './testing/index.js';
 
 const field = (json: Record<string, unknown>) => aForm([json]).fields[0]!;
 

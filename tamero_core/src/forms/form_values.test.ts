@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AutoContext, FormValues, renderTitle } from './form_values.js';
-import { aField, aForm, aSection } from './testing.js';
+import { aField, aForm, aSection } from './testing/index.js';
 
 const ctx = (facts: Partial<ConstructorParameters<typeof AutoContext>[0]> = {}) =>
   new AutoContext({ capturedAt: new Date(Date.UTC(2024, 2, 5, 9, 30)), ...facts });

@@ -14,3 +14,4 @@ export {
 export { FormValidator, FieldIssue, type Today } from './validator.js';
 export { FormValues, AutoContext, renderTitle, type AutoMoment, type SplitValues } from './form_values.js';
 export { parseTypedText } from './typed_text.js';
+export { MediaStore, MAX_SIGNATURE_BYTES, SIGNATURE_TOO_LARGE, type AddPhotoArgs, type AddSignatureArgs, type MediaStoreInit } from './media_store.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../common/index.js';
 import { FieldIssue, FormValidator, type Today } from './validator.js';
-import { aField, aForm, aSection, type Json } from './testing.js';
+import { aField, aForm, aSection, type Json } from './testing/index.js';
 
 // 5 March 2024, 10:00 in Lagos (UTC+1).
 const TODAY = new Date(2024, 2, 5, 10, 0);

@@ -16,3 +16,4 @@ export { Wkb } from './wkb.js';
 export { Utm31, Minna26391, type GridPoint } from './grids.js';
 export { lengthM, pathLengthM, distanceM, ringAreaM2, areaHa, ringSelfIntersects } from './measure.js';
 export { roundHalfUp } from './units.js';
+export { vincentyDistanceM } from './vincenty.js';

@@ -5,8 +5,7 @@ import { FakeLocationService } from '../platform/fake/fake_location.js';
 import { nodeSockets } from '../platform/node/sockets_node.js';
 import { PlatformException, SocketsUnavailable } from '../platform/index.js';
 import { BluetoothGnssSource, GnssController, GnssStateError, InternalGnssSource, NtripClient, NtripConfig } from './index.js';
-import { nmeaEpoch, nmeaTime } from './nmea_fixtures.js';
-import { TestCaster } from './ntrip_test_caster.js';
+import { nmeaEpoch, nmeaTime, TestCaster } from './testing/index.js';
 
 const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
 

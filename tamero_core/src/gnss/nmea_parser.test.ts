@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/fake_clock.js';
 import { FixQuality, type GnssFix } from './index.js';
 import { NmeaParser } from './nmea_parser.js';
-import { asciiBytes, nmeaBody, nmeaEpoch, nmeaSentence, nmeaTime, type NmeaEpochSpec } from './nmea_fixtures.js';
+import { asciiBytes, nmeaBody, nmeaEpoch, nmeaSentence, nmeaTime, type NmeaEpochSpec } from './testing/index.js';
 
 const DEVICE_NOW = Date.UTC(2024, 4, 1, 9, 0, 0);
 

@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/fake/fake_clock.js';
 import { nodeSockets } from '../platform/node/sockets_node.js';
 import { unavailableSockets, type ClientSocket, type SocketConnector, type SocketHandlers } from '../platform/index.js';
 import { ChunkDecoder, FixQuality, GnssFix, NtripClient, NtripConfig, NtripException, type GnssFixInit, type NtripState } from './index.js';
-import { TestCaster } from './ntrip_test_caster.js';
+import { TestCaster } from './testing/index.js';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => Buffer.from(b).toString('latin1');
@@ -256,6 +256,21 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
   ])('fails over version %i for an unknown mountpoint: %s', async (version, message) => {
     caster = await TestCaster.start();
     const { c } = client({ version, mountpoint: 'NOPE', username: '' });
+    await c.start();
+    await vi.waitFor(() => expect(c.state).toBe('error'));
+    expect(c.lastError).toBe(message);
+  });
+
+  it.each([
+    ['HTTP/1.0 401 Unauthorized\r\n', 'Caster rejected the user name or password'],
+    ['HTTP/1.0 401 Unauthorized', 'Caster rejected the user name or password'],
+    ['HTTP/1.1 403 Forbidden\r\nServer: caster\r\n', 'Caster said: HTTP/1.1 403 Forbidden'],
+    ['HTTP/1.1 200 OK\r\n', 'Caster closed the connection'],
+    ['ICY 200', 'Caster closed the connection'],
+  ])('judges a caster that answers %j and closes by its status line', async (reply, message) => {
+    caster = await TestCaster.start();
+    caster.replyAndClose = reply;
+    const { c } = client({ version: 2 });
     await c.start();
     await vi.waitFor(() => expect(c.state).toBe('error'));
     expect(c.lastError).toBe(message);

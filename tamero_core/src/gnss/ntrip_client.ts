@@ -235,7 +235,7 @@ export class NtripClient {
         if (live()) this._fail(messageOf(e));
       },
       done: () => {
-        if (live() && this._running && this._state !== 'error') this._fail('Caster closed the connection');
+        if (live() && this._running && this._state !== 'error') this._fail(this._closedReplyError(conn) ?? 'Caster closed the connection');
       },
     });
   }
@@ -281,6 +281,20 @@ export class NtripClient {
       const cr = text.indexOf('\r\n');
       throw new Error(`Unexpected caster reply: ${cr < 0 ? text : text.slice(0, cr)}`);
     }
+  }
+
+  /**
+   * Some casters answer a refused request with a status line alone and close, without the blank
+   * line that ends a header: the status line still says why.
+   */
+  private _closedReplyError(conn: { header: Uint8Array; streaming: boolean }): string | undefined {
+    if (conn.streaming) return undefined;
+    const text = latin1(conn.header);
+    if (!text.startsWith('HTTP/')) return undefined;
+    const cr = text.indexOf('\r\n');
+    const statusLine = (cr < 0 ? text : text.slice(0, cr)).trim();
+    if (statusLine.includes(' 200')) return undefined;
+    return statusLine.includes('401') ? 'Caster rejected the user name or password' : `Caster said: ${statusLine}`;
   }
 
   private _headerLimit(buf: Uint8Array): void {

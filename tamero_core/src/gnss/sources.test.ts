@@ -13,7 +13,7 @@ import {
   type GnssFix,
   type GnssSourceState,
 } from './index.js';
-import { nmeaEpoch, nmeaTime } from './nmea_fixtures.js';
+import { nmeaEpoch, nmeaTime } from './testing/index.js';
 
 function recorder<T>(stream: { listen(l: (v: T) => void): unknown }): T[] {
   const seen: T[] = [];

@@ -22,7 +22,7 @@ import {
   recordValues,
   validateGeoPackage,
   type ExportFixture,
-} from './geopackage_test_support.js';
+} from './testing/index.js';
 
 const DEVICE = '01931e5c-7a00-7000-8000-00000000abcd';
 const NOW = localAt(65); // 11:05 Lagos time, 10:05 UTC

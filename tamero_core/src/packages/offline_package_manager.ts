@@ -1,7 +1,7 @@
 import { ApiError, type TameroApi } from '../api/index.js';
 import { ArgumentError } from '../common/index.js';
 import type { PackageDao, PackageRow, TameroDatabase } from '../db/index.js';
-import type { Directory, FileAccess, FileSink, StoredFile } from '../platform/index.js';
+import { wasmHasher, type Directory, type FileAccess, type FileSink, type Hasher, type StoredFile } from '../platform/index.js';
 import { onUnmeteredNetwork, type Connectivity, type WifiOnly } from '../services/index.js';
 import { packageAddress } from './package_address.js';
 import { PackageChecksumMismatch, PackageDownloadStopped, WifiRequired } from './package_errors.js';
@@ -19,8 +19,8 @@ interface Running {
   stopped: boolean;
 }
 
-/** How a fetch ended when it did not fail. */
-type FetchEnd = 'complete' | 'restart' | 'range_not_satisfiable';
+/** How a fetch ended when it did not fail; a complete one gives the whole file's digest. */
+type FetchEnd = { readonly digest: string } | 'restart' | 'range_not_satisfiable';
 
 function stopIf(run: Running, id: string): void {
   if (run.stopped) throw new PackageDownloadStopped(id);
@@ -42,6 +42,7 @@ export class OfflinePackageManager {
    * @param wifiOnly the download-on-Wi-Fi-only setting, asked at the start of every download
    * @param connectivity the active connection kinds, asked when `wifiOnly` gives true
    * @param files streamed access to the files of `directory`
+   * @param hasher the SHA-256 that checks a download while it is written
    */
   constructor(
     readonly database: TameroDatabase,
@@ -50,6 +51,7 @@ export class OfflinePackageManager {
     readonly wifiOnly: WifiOnly,
     readonly connectivity: Connectivity,
     private readonly _files: FileAccess,
+    private readonly _hasher: Hasher = wasmHasher,
   ) {}
 
   /** The pending result of each package download that runs now, by package id. */
@@ -133,9 +135,11 @@ export class OfflinePackageManager {
     if (have > 0 && !(await this._sameSource(names, row))) have = await this._dropPart(names);
     if (size > 0 && have > size) have = await this._dropPart(names);
 
+    let fetched: FetchEnd | undefined;
     if (have < size || size === 0) {
       stopIf(run, id);
       const end = await this._fetch(row, names, have, address, onProgress, run);
+      fetched = end;
       if (end === 'restart') return this._download(id, onProgress, run);
       if (end === 'range_not_satisfiable') {
         // The part file may be whole already: keep it if it verifies, else start from byte 0.
@@ -146,7 +150,7 @@ export class OfflinePackageManager {
       }
     }
     stopIf(run, id);
-    const file = await this._verified(row, names);
+    const file = await this._verified(row, names, fetched);
     if (file) return file;
     await this._dropPart(names);
     await this._dao.clearLocal(id);
@@ -168,11 +172,15 @@ export class OfflinePackageManager {
     let have = from;
     let checkpoint = from;
     let sink: FileSink | undefined;
+    // The digest grows with the file: a resumed download hashes the bytes it already has first.
+    const hash = await this._hasher.sha256();
+    if (from > 0) for await (const chunk of names.part.read()) hash.update(chunk);
     try {
       sink = await names.part.open(from === 0 ? 'truncate' : 'append');
       for await (const chunk of this.api.download(address, from, (t) => (total = t))) {
         stopIf(run, id);
         await sink.write(chunk);
+        hash.update(chunk);
         have += chunk.byteLength;
         onProgress(have, total);
         if (have - checkpoint >= PACKAGE_CHECKPOINT_BYTES) {
@@ -182,7 +190,7 @@ export class OfflinePackageManager {
         }
       }
       await sink.close();
-      return 'complete';
+      return { digest: hash.digestHex() };
     } catch (e) {
       await sink?.close().catch(() => undefined);
       if (!(e instanceof ApiError)) throw e;
@@ -197,8 +205,9 @@ export class OfflinePackageManager {
   }
 
   /** The final file when the part file matches the row's digest; nothing is changed otherwise. */
-  private async _verified(row: PackageRow, names: PackageFiles): Promise<StoredFile | undefined> {
-    if (!sha256Matches(await sha256OfFile(names.part), row.sha256)) return undefined;
+  private async _verified(row: PackageRow, names: PackageFiles, fetched?: FetchEnd): Promise<StoredFile | undefined> {
+    const digest = typeof fetched === 'object' ? fetched.digest : await sha256OfFile(names.part, this._hasher);
+    if (!sha256Matches(digest, row.sha256)) return undefined;
     const final = await names.part.renameTo(names.final!.name);
     await names.source.remove();
     await this._dao.markVerified(row.id, final.path);

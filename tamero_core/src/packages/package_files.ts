@@ -1,5 +1,5 @@
-import { ArgumentError, Sha256 } from '../common/index.js';
-import type { Directory, FileAccess, StoredFile } from '../platform/index.js';
+import { ArgumentError } from '../common/index.js';
+import { wasmHasher, type Directory, type FileAccess, type Hasher, type StoredFile } from '../platform/index.js';
 
 // Package ids and formats come from the server and become file names: only these characters,
 // so that no name can leave the packages folder or mean anything but itself.
@@ -37,10 +37,10 @@ export function packageFiles(files: FileAccess, directory: Directory, id: string
 }
 
 /** The SHA-256 of a stored file, read as a stream, as 64 lowercase hexadecimal characters. */
-export async function sha256OfFile(file: StoredFile): Promise<string> {
-  const hash = new Sha256();
+export async function sha256OfFile(file: StoredFile, hasher: Hasher = wasmHasher): Promise<string> {
+  const hash = await hasher.sha256();
   for await (const chunk of file.read()) hash.update(chunk);
-  return hash.hex();
+  return hash.digestHex();
 }
 
 /** Two digests in hexadecimal, equal without regard to case. */

@@ -10,3 +10,14 @@ export interface DeviceInfoSource {
 export const noDeviceInfo: DeviceInfoSource = {
   deviceInfo: async () => undefined,
 };
+
+/**
+ * The host has no handler for the call (missing plug-in) or answered with a platform error.
+ * Callers that can do without the answer treat this as "nothing reported".
+ */
+export class PlatformChannelError extends Error {
+  constructor(message = 'The platform did not answer') {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}

@@ -33,15 +33,25 @@ export interface SqliteOpenOptions {
   readonly readonly?: boolean;
 }
 
+/**
+ * `inTx` marks a request sent inside a transaction: the worker refuses it when no transaction is
+ * open, so a request sent right behind its `begin` never runs on its own when the begin failed.
+ */
 export type SqliteRequest =
   | { readonly op: 'open'; readonly options: SqliteOpenOptions }
-  | { readonly op: 'exec'; readonly sql: string }
-  | ({ readonly op: 'query' } & SqlStatement)
-  | { readonly op: 'batch'; readonly statements: readonly SqlStatement[] }
+  | { readonly op: 'exec'; readonly sql: string; readonly inTx?: boolean }
+  | ({ readonly op: 'query'; readonly inTx?: boolean } & SqlStatement)
+  | {
+      readonly op: 'batch';
+      readonly statements: readonly SqlStatement[];
+      readonly inTx?: boolean;
+      /** The transaction commits right after the statements, in the same request. */
+      readonly commit?: boolean;
+    }
   | { readonly op: 'begin' }
   | { readonly op: 'commit' }
   | { readonly op: 'rollback' }
-  | { readonly op: 'savepoint'; readonly name: string; readonly action: 'begin' | 'release' | 'rollback' }
+  | { readonly op: 'savepoint'; readonly name: string; readonly action: 'begin' | 'release' | 'rollback'; readonly inTx?: boolean }
   | { readonly op: 'close' };
 
 /** An error as it crosses the worker boundary. */
@@ -391,7 +401,7 @@ export function unpackBatchResult(r: PackedBatchResult): SqlResult[] {
 /** What the client posts: a batch goes packed. */
 export type SqliteWireRequest =
   | Exclude<SqliteRequest, { readonly op: 'batch' }>
-  | { readonly op: 'batch'; readonly packed: PackedBatch };
+  | { readonly op: 'batch'; readonly packed: PackedBatch; readonly inTx?: boolean; readonly commit?: boolean };
 
 export type SqliteEnvelope = SqliteWireRequest & { readonly id: number };
 
@@ -461,7 +471,11 @@ export class SqliteRpcClient implements SqliteChannel {
       const batch = req.op === 'batch';
       this._pending.set(id, { resolve, reject, batch });
       try {
-        this._post(batch ? { op: 'batch', packed: packBatch(req.statements), id } : { ...req, id });
+        this._post(
+          batch
+            ? { op: 'batch', packed: packBatch(req.statements), id, ...(req.inTx ? { inTx: true } : {}), ...(req.commit ? { commit: true } : {}) }
+            : { ...req, id },
+        );
       } catch (e) {
         this._pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));

@@ -34,6 +34,10 @@ export interface RawSqlite {
   /** Runs one statement for its effect only. */
   run(sql: string, params: readonly SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
   close(): void;
+  /** Whether a transaction is open on the connection (SQLite is out of autocommit mode). */
+  inTransaction?(): boolean;
+  /** A new request begins: facts cached within one request (the schema's version) are read again. */
+  startRequest?(): void;
 }
 
 export interface RawSqliteDriver {
@@ -94,6 +98,7 @@ export class SqliteServer {
 
   /** Handles one request and builds its reply; never throws. */
   handle(msg: SqliteEnvelope): SqliteReply {
+    this._conn?.startRequest?.();
     try {
       return { id: msg.id, ok: true, result: this._dispatch(msg) };
     } catch (e) {
@@ -102,6 +107,9 @@ export class SqliteServer {
   }
 
   private _dispatch(msg: SqliteEnvelope): SqliteWireValue {
+    if ('inTx' in msg && msg.inTx === true && this._c().inTransaction?.() === false) {
+      throw new EngineError('No transaction is open for this request', 'SQLITE_MISUSE');
+    }
     switch (msg.op) {
       case 'open':
         this._open(msg.options);
@@ -116,8 +124,11 @@ export class SqliteServer {
         return null;
       case 'query':
         return this._rows(this._c(), msg);
-      case 'batch':
-        return this._batch(msg.packed);
+      case 'batch': {
+        const result = this._batch(msg.packed);
+        if (msg.commit === true) this._c().exec('COMMIT');
+        return result;
+      }
       case 'begin':
         this._c().exec('BEGIN IMMEDIATE');
         return null;

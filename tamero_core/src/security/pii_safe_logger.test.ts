@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { FakeClock } from '../platform/fake/fake_clock.js';
 import { FakePlatformLog } from '../platform/fake/fake_platform_log.js';
-import { LogLevel, PiiSafeLogger, REFRESH_TOKEN_PREFIX } from './pii_safe_logger.js';
+import { ACCESS_TOKEN_PREFIX, LogLevel, PiiSafeLogger, REFRESH_TOKEN_PREFIX } from './pii_safe_logger.js';
 
 const T0 = Date.UTC(2024, 4, 1, 9, 30, 12, 345);
 
@@ -21,6 +21,10 @@ describe('PiiSafeLogger.redactText', () => {
     ['signed token', `token ${jwt} expired`, `token ${R} expired`],
     ['signed token with empty signature', 'got eyJhbGc.eyJzdWI. end', `got ${R} end`],
     ['refresh token', `refresh ${REFRESH_TOKEN_PREFIX}Qm9_x-7Zk failed`, `refresh ${R} failed`],
+    ['access token', `access ${ACCESS_TOKEN_PREFIX}Zk7-x_9mQ refused`, `access ${R} refused`],
+    ['access token in a query', `GET /pull?t=${ACCESS_TOKEN_PREFIX}abc123&limit=5`, `GET /pull?t=${R}&limit=5`],
+    ['access token in quoted JSON', `body {"access":"${ACCESS_TOKEN_PREFIX}Q_w-1"}`, `body {"access":"${R}"}`],
+    ['access token glued to words', `x${ACCESS_TOKEN_PREFIX}Abc.`, `x${R}.`],
     ['bearer, any case', 'header bEaReR  abc.def-123 sent', `header ${R} sent`],
     ['international phone', 'call +2348031234567 now', `call ${R} now`],
     ['plus and five digits stays', 'offset +12345 m', 'offset +12345 m'],
@@ -50,6 +54,7 @@ describe('PiiSafeLogger.redactValue', () => {
         project: 'p7',
         nested: { Full_Name: 'Ada Obi', ok: true, list: ['x@y.io', 5, null] },
         'ada@obi.ng': 'key stays',
+        tokens: { access_token: 'opaque-1', Refresh_Token: 'opaque-2', expires_in: 900 },
       }),
     ).toEqual({
       Email: R,
@@ -58,13 +63,14 @@ describe('PiiSafeLogger.redactValue', () => {
       project: 'p7',
       nested: { Full_Name: R, ok: true, list: [R, 5, null] },
       'ada@obi.ng': 'key stays',
+      tokens: { access_token: R, Refresh_Token: R, expires_in: 900 },
     });
   });
 
   it('keeps every sensitive key hidden', () => {
     const all = Object.fromEntries(PiiSafeLogger.sensitiveKeys.map((k) => [k, 'v']));
     expect(Object.values(logger.redactValue(all) as object).every((v) => v === R)).toBe(true);
-    expect(PiiSafeLogger.sensitiveKeys).toHaveLength(17);
+    expect(PiiSafeLogger.sensitiveKeys).toHaveLength(19);
   });
 
   it('copies, leaving the input untouched', () => {

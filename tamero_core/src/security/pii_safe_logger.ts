@@ -31,10 +31,14 @@ export interface PiiSafeLoggerOptions {
   readonly platformLog?: PlatformLog;
   /** The fixed start of the server's refresh tokens. */
   readonly refreshTokenPrefix?: string;
+  /** The fixed start of the server's access tokens. */
+  readonly accessTokenPrefix?: string;
 }
 
 /** The start of the project server's refresh tokens. */
 export const REFRESH_TOKEN_PREFIX = 'tamero_rt_';
+/** The start of the project server's access tokens. */
+export const ACCESS_TOKEN_PREFIX = 'tamero_at_';
 
 const REDACTED = '[redacted]';
 const SOURCE = 'tamero';
@@ -55,6 +59,8 @@ const SENSITIVE_KEYS: readonly string[] = [
   'access',
   'refresh',
   'token',
+  'access_token',
+  'refresh_token',
   'authorization',
   'witness_user',
   'community_contact',
@@ -66,19 +72,21 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function patternsFor(refreshPrefix: string): readonly RegExp[] {
-  let list = patternCache.get(refreshPrefix);
+function patternsFor(refreshPrefix: string, accessPrefix: string): readonly RegExp[] {
+  const cacheKey = `${refreshPrefix}\u0000${accessPrefix}`;
+  let list = patternCache.get(cacheKey);
   if (!list) {
     list = [
       /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
       /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g,
       new RegExp(escapeRegExp(refreshPrefix) + '[A-Za-z0-9_-]+', 'g'),
+      new RegExp(escapeRegExp(accessPrefix) + '[A-Za-z0-9_-]+', 'g'),
       /Bearer\s+\S+/gi,
       /\+\d{6,15}/g,
       /(?<![\w-])0\d{3}[\s-]?\d{3}[\s-]?\d{4}(?![\w-])/g,
       /(?<![\w.-])\d{11,15}(?![\w.-])/g,
     ];
-    patternCache.set(refreshPrefix, list);
+    patternCache.set(cacheKey, list);
   }
   return list;
 }
@@ -138,7 +146,7 @@ export class PiiSafeLogger {
   constructor(options: PiiSafeLoggerOptions = {}) {
     this._clock = options.clock ?? systemClock;
     this._platformLog = options.platformLog ?? silentPlatformLog;
-    this._patterns = patternsFor(options.refreshTokenPrefix ?? REFRESH_TOKEN_PREFIX);
+    this._patterns = patternsFor(options.refreshTokenPrefix ?? REFRESH_TOKEN_PREFIX, options.accessTokenPrefix ?? ACCESS_TOKEN_PREFIX);
   }
 
   /** The process-wide logger, made at first use. */

@@ -1,4 +1,5 @@
-export * from './outbox_rules/index.js';
+// The outbox rules live below the store; callers of the sync subsystem still find them here.
+export * from '../db/outbox_rules/index.js';
 export * from './sync_status.js';
 export * from './attachment_uploader.js';
 export * from './sync_scheduler.js';

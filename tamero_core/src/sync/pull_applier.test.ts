@@ -3,7 +3,7 @@ import { addCommentLocal } from '../db/index.js';
 import { FakeClock } from '../platform/fake/index.js';
 import { PullApplier } from './pull_applier.js';
 import { PushResultApplier } from './push_result_applier.js';
-import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './sync_test_support.js';
+import { at, openDeviceStore, outboxOf, PROJECT, pulled, recordOf, saveRecord, serverFeature, type DeviceStore } from './testing/index.js';
 
 let store: DeviceStore;
 let clock: FakeClock;
@@ -37,6 +37,46 @@ async function recordInConflict(id: string, conflictId = 'cf-1'): Promise<void> 
 const personalOf = (id: string) => store.db.featureDao.personalOf(id);
 
 describe('PullApplier', () => {
+  it('a page applied at once leaves the same tables as its changes applied one by one', async () => {
+    const other = openDeviceStore();
+    try {
+      const page = [
+        pulled('feature', 'rec-new', serverFeature('rec-new', 1)),
+        pulled('feature', 'rec-stored', serverFeature('rec-stored', 4, { pillar_no: 'B2' })),
+        pulled('feature', 'rec-queued', serverFeature('rec-queued', 2)),
+        pulled('comment', 'c-1', { feature: 'rec-new', body: 'Pillar leaning' }),
+        pulled('feature', 'rec-gone', undefined, true),
+        pulled('feature', 'rec-new', serverFeature('rec-new', 2, { pillar_no: 'again' })),
+        pulled('feature', 'rec-gone', serverFeature('rec-gone', 5)),
+      ];
+      const tables = async (db: DeviceStore['db']) => ({
+        // Records without a creation time are stamped by the store's own clock.
+        features: (await db.all('SELECT * FROM features ORDER BY rid')).map(({ created_at: _, ...r }) => r),
+        comments: await db.all('SELECT * FROM comments ORDER BY id'),
+        outbox: await db.all('SELECT entity, op, entity_id, state FROM outbox ORDER BY ord'),
+      });
+      for (const s of [store, other]) {
+        await saveRecord(s.db, 'rec-queued');
+        await s.db.transaction((tx) => new PullApplier(s.db, false, s.db, clock).with(tx).apply(pulled('feature', 'rec-stored', serverFeature('rec-stored', 3)), 1, PROJECT));
+        await saveRecord(s.db, 'rec-gone');
+        await s.db.run("UPDATE outbox SET state = 'sending' WHERE entity_id = 'rec-gone'");
+        await s.db.run("DELETE FROM outbox WHERE entity_id = 'rec-gone'");
+      }
+      await applyPage(page, { generation: 2 });
+      await other.db.transaction((tx) => new PullApplier(other.db, false, other.db, clock).with(tx).applyPage(page, 2, PROJECT));
+      const [one, batched] = [await tables(store.db), await tables(other.db)];
+      expect(batched).toEqual(one);
+      expect(one.features.map((r) => [r['id'], r['version'], r['sync_status']])).toEqual([
+        ['rec-queued', null, 'pending'],
+        ['rec-stored', 4, 'synced'],
+        ['rec-new', 2, 'synced'],
+        ['rec-gone', 5, 'synced'],
+      ]);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('writes layers, estates, milestones, records, attachments and packages through their stores, stamped with the generation', async () => {
     await applyPage(
       [

@@ -54,6 +54,30 @@ export class PullApplier {
     return new PullApplier(this.database, this.isManager, tx, this._clock);
   }
 
+  /**
+   * Writes a pull page's changes in order, as `apply` does one by one. Runs of pulled records
+   * (not deletions) go to the store together, in two round trips per run.
+   */
+  async applyPage(changes: readonly unknown[], generation: number, projectId: string): Promise<void> {
+    let run: JsonMap[] = [];
+    const flush = async () => {
+      if (run.length === 0) return;
+      const records = run;
+      run = [];
+      await this.database.featureDao.with(this._ex).applyServerMany(records, generation, projectId);
+    };
+    for (const [i, change] of changes.entries()) {
+      if (!isJsonObject(change)) throw new TypeError(`The pull page's change ${i} is not a JSON object`);
+      if (change['entity'] === 'feature' && change['deleted'] !== true) {
+        run.push({ ...dataOf(change), id: idText(change['id'], 'A pulled feature change') });
+        continue;
+      }
+      await flush();
+      await this.apply(change, generation, projectId);
+    }
+    await flush();
+  }
+
   /** Writes one change of a pull page, stamping what it writes with the generation. */
   async apply(change: JsonMap, generation: number, projectId: string): Promise<void> {
     const entity = change['entity'];

@@ -22,7 +22,7 @@ import {
   type Answer,
   type DeviceStore,
   type Script,
-} from './sync_test_support.js';
+} from './testing/index.js';
 
 let server: SyncTestServer;
 let store: DeviceStore;
@@ -337,7 +337,7 @@ describe('push results', () => {
   });
 
   it('an applied create of a photo lets its file upload; an applied delete removes the record with its attachments and files', async () => {
-    const path = await stagePhoto(store, 'rec-1', '0190a1b2-c3d4-7e5f-8a6b-000000000001');
+    const { path } = await stagePhoto(store, 'rec-1', { id: '0190a1b2-c3d4-7e5f-8a6b-000000000001' });
     await saveRecord(store.db, 'rec-1', { attributes: { photos: ['0190a1b2-c3d4-7e5f-8a6b-000000000001'] } });
     await engine.syncNow(PROJECT);
     expect(await store.db.all('SELECT upload_state, sync_status FROM attachments')).toEqual([{ upload_state: 'pending', sync_status: 'uploading' }]);

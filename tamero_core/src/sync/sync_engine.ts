@@ -7,13 +7,12 @@
  */
 import { ApiError, SESSION_ENDED_ERROR, type JsonObject, type TameroApi } from '../api/index.js';
 import { BroadcastStream, DateTime, isJsonObject, newId, type Stream, textForm } from '../common/index.js';
-import { OutboxRow, SyncStateRow, type TameroDatabase } from '../db/index.js';
+import { OutboxDaoView, OutboxRow, SyncStateRow, type PushChange, type TameroDatabase } from '../db/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 import { PiiSafeLogger } from '../security/index.js';
 import type { DeviceFacts, EnsureToken, IsManager } from '../services/index.js';
 import { APP_VERSION } from '../version.js';
 import { Backoff } from './backoff.js';
-import { OutboxDaoView, type PushChange } from './outbox_rules/index.js';
 import { PullApplier } from './pull_applier.js';
 import { PushResultApplier } from './push_result_applier.js';
 import { SyncSnapshot, type SyncCounts } from './sync_status.js';
@@ -401,11 +400,7 @@ export class SyncEngine {
       const after = state.copyWith({ cursor: next === undefined || next === null ? state.cursor : textForm(next) });
       const generation = state.snapshotGeneration;
       await this.database.transaction(async (tx) => {
-        const a = applier.with(tx);
-        for (const [i, change] of (changes as unknown[]).entries()) {
-          if (!isJsonObject(change)) throw new TypeError(`The pull page's change ${i} is not a JSON object`);
-          await a.apply(change, generation, projectId);
-        }
+        await applier.with(tx).applyPage(changes as unknown[], generation, projectId);
         await projects.with(tx).saveSyncState(after);
       });
       state = after;

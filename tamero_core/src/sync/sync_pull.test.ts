@@ -18,7 +18,7 @@ import {
   type Answer,
   type DeviceStore,
   type Seen,
-} from './sync_test_support.js';
+} from './testing/index.js';
 
 let server: SyncTestServer;
 let store: DeviceStore;

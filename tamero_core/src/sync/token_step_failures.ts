@@ -53,7 +53,7 @@ export class TokenStepFailures {
       },
       validAccessToken: () => note(auth.validAccessToken()),
       refreshAccess: () => note(auth.refreshAccess()),
-      onSessionEnded: (error) => auth.onSessionEnded(error),
+      onSessionEnded: (error, sentToken) => auth.onSessionEnded(error, sentToken),
     };
   }
 }

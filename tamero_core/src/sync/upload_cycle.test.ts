@@ -16,7 +16,7 @@ import { FileCrypto, PiiSafeLogger } from '../security/index.js';
 import { AttachmentUploader, documentsFileReader, UPLOAD_CHUNK_BYTES, UPLOAD_WORKERS, UploadErrors } from './attachment_uploader.js';
 import { SyncEngine } from './sync_engine.js';
 import { SYNC_INTERVAL_MS, SyncScheduler } from './sync_scheduler.js';
-import { aSignedInClient, appEnsureToken, openDeviceStore, PROJECT, saveRecord, type DeviceStore } from './sync_test_support.js';
+import { aSignedInClient, appEnsureToken, openDeviceStore, PROJECT, saveRecord, type DeviceStore } from './testing/index.js';
 
 const FILE_KEY = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
 
@@ -79,7 +79,7 @@ let engine: SyncEngine;
 
 beforeEach(async () => {
   server = await CycleServer.start();
-  store = openDeviceStore('upload-cycle');
+  store = openDeviceStore();
   clock = new FakeClock();
   const { api, auth } = await aSignedInClient(server.url, clock, { validMs: 86_400_000 });
   const uploader = new AttachmentUploader(

@@ -4,7 +4,7 @@
  * their CREATE TABLE statements, and add it to `schemaModules` below. Tables
  * are created in `TABLE_ORDER`, whichever module holds them.
  */
-import { indexStatements } from './indexes.js';
+import { indexStatements, lookupIndexStatements } from './indexes.js';
 import { layerSchema } from './layer_tables.js';
 import { packageSchema } from './package_tables.js';
 import { projectSchema } from './projects.js';
@@ -20,7 +20,7 @@ export * from './package_tables.js';
 export * from './feature_tables.js';
 export * from './attachment_tables.js';
 export * from './outbox_tables.js';
-export { indexStatements } from './indexes.js';
+export { indexStatements, lookupIndexStatements } from './indexes.js';
 
 export const SCHEMA_VERSION = 1;
 
@@ -56,6 +56,8 @@ export interface SchemaPlan {
   readonly tables: readonly TableSpec[];
   /** CREATE TABLE statements in creation order, then the index and trigger statements. */
   readonly statements: readonly string[];
+  /** The lookup indexes among `statements`: run again on every open, so older files get new ones. */
+  readonly lookupIndexes: readonly string[];
 }
 
 /** Orders the modules' tables for creation and checks that no table is unknown or given twice. */
@@ -69,8 +71,8 @@ export function planSchema(modules: readonly SchemaModule[] = schemaModules): Sc
     }
   }
   const tables = TABLE_ORDER.flatMap((n) => byName.get(n) ?? []);
-  const post = [...indexStatements, ...modules.flatMap((m) => m.statements ?? [])].filter((s) =>
-    s.needs.every((n) => byName.has(n)),
-  );
-  return { tables, statements: [...tables.map((t) => t.ddl), ...post.map((s) => s.sql)] };
+  const present = (s: { readonly needs: readonly string[] }) => s.needs.every((n) => byName.has(n));
+  const lookups = lookupIndexStatements.filter(present).map((s) => s.sql);
+  const post = [...indexStatements, ...modules.flatMap((m) => m.statements ?? [])].filter(present);
+  return { tables, statements: [...tables.map((t) => t.ddl), ...post.map((s) => s.sql), ...lookups], lookupIndexes: lookups };
 }

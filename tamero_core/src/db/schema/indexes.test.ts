@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAt, tempDir } from '../test_support.js';
+import { openAt, tempDir } from '../testing/index.js';
 import { indexStatements } from './indexes.js';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -23,7 +23,13 @@ describe('spatial and secondary indexes', () => {
       'features_rtree_ai',
       'features_rtree_au',
     ]);
-    expect(of('index').filter((n) => !n.startsWith('sqlite_autoindex'))).toEqual(['attachments_feature', 'features_layer', 'outbox_entity']);
+    expect(of('index').filter((n) => !n.startsWith('sqlite_autoindex'))).toEqual([
+      'attachments_feature',
+      'features_layer',
+      'gnss_observations_feature',
+      'outbox_entity',
+      'outbox_entity_id',
+    ]);
     const tables = of('table');
     for (const t of ['features_rtree', 'engine_features_rtree']) {
       expect(tables).toEqual(expect.arrayContaining([t, `${t}_node`, `${t}_parent`, `${t}_rowid`]));
@@ -38,6 +44,22 @@ describe('spatial and secondary indexes', () => {
     await db.run("INSERT INTO features (id, project_id, layer_id, minx, miny, maxx, maxy, form_version, created_at) VALUES ('a', 'P', 'L', 3, 6, 3, 6, 1, '2024-01-01T00:00:00.000Z')");
     for (const s of indexStatements) await db.exec(s.sql);
     expect(await db.all('SELECT id FROM features_rtree')).toHaveLength(1);
+    await db.close();
+  });
+
+  it('are added to a file made without them at its next open', async () => {
+    const file = join(tmp.dir, 'older.db');
+    let db = openAt(file);
+    await db.run("INSERT INTO gnss_observations (feature_id, ring, vertex, json) VALUES ('a', 0, 0, '{}')");
+    await db.exec('DROP INDEX gnss_observations_feature');
+    await db.exec('DROP INDEX outbox_entity_id');
+    await db.close();
+    db = openAt(file);
+    const plan = await db.all<{ detail: string }>('EXPLAIN QUERY PLAN SELECT json FROM gnss_observations WHERE feature_id = ?', ['a']);
+    expect(plan.map((p) => p.detail)).toEqual([expect.stringContaining('USING INDEX gnss_observations_feature')]);
+    const names = await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'outbox_entity_id'");
+    expect(names).toHaveLength(1);
+    expect(await db.all('SELECT feature_id FROM gnss_observations')).toEqual([{ feature_id: 'a' }]);
     await db.close();
   });
 

@@ -43,7 +43,18 @@ export const indexStatements: readonly PostTableStatement[] = [
     sql: 'CREATE TRIGGER IF NOT EXISTS engine_features_rtree_ad AFTER DELETE ON engine_features BEGIN DELETE FROM engine_features_rtree WHERE id = old.rid; END',
     needs: ['engine_features'],
   },
+];
+
+/**
+ * The plain lookup indexes. A file made before one of them was added gets it at its next open,
+ * so these must stay cheap to run again (IF NOT EXISTS) and need nothing but their table.
+ */
+export const lookupIndexStatements: readonly PostTableStatement[] = [
   { sql: 'CREATE INDEX IF NOT EXISTS features_layer ON features (layer_id, local_deleted)', needs: ['features'] },
   { sql: 'CREATE INDEX IF NOT EXISTS outbox_entity ON outbox (entity, entity_id)', needs: ['outbox'] },
   { sql: 'CREATE INDEX IF NOT EXISTS attachments_feature ON attachments (feature_id)', needs: ['attachments'] },
+  // A save, a purge and the observation read of one record; without it each scans every vertex of the project.
+  { sql: 'CREATE INDEX IF NOT EXISTS gnss_observations_feature ON gnss_observations (feature_id)', needs: ['gnss_observations'] },
+  // Whether queued work names an id, of whatever entity: asked once per pulled record.
+  { sql: 'CREATE INDEX IF NOT EXISTS outbox_entity_id ON outbox (entity_id)', needs: ['outbox'] },
 ];

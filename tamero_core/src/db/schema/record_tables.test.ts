@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, DateTime } from '../../common/index.js';
-import { openRecords, type RecordsFixture } from '../records_test_support.js';
+import { openDeviceStore, type DeviceStore } from '../testing/index.js';
 import { AttachmentRow, AttachmentsCompanion, CommentRow, CommentsCompanion } from './attachment_tables.js';
 import { FeatureRow, FeaturesCompanion, GnssObservationsCompanion, PersonalValuesCompanion } from './feature_tables.js';
 import { ConflictRow, ConflictsCompanion, OutboxCompanion, OutboxRow } from './outbox_tables.js';
 
-let f: RecordsFixture;
+let f: DeviceStore;
 beforeEach(() => {
-  f = openRecords();
+  f = openDeviceStore();
 });
 afterEach(() => f.dispose());
 
@@ -84,11 +84,11 @@ describe('constraints', () => {
   });
 
   it.each<[string, () => unknown, string]>([
-    ['a feature without project', () => FeaturesCompanion.insert({ id: 'r', layerId: 'l', formVersion: 1, createdAt: T } as never), 'features.project_id is required'],
-    ['an observation without json', () => GnssObservationsCompanion.insert({ featureId: 'r', ring: 0, vertex: 0 } as never), 'gnss_observations.json is required'],
-    ['personal values without values', () => PersonalValuesCompanion.insert({ featureId: 'r' } as never), 'personal_values.values_json is required'],
-    ['an attachment without capture time', () => AttachmentsCompanion.insert({ id: 'a', projectId: 'p', featureId: 'r', fieldKey: 'k', kind: 'photo', mime: 'm', bytes: 1, sha256: 's' } as never), 'attachments.captured_at is required'],
-    ['an outbox row without ord', () => OutboxCompanion.insert({ changeId: 'c', projectId: 'p', entity: 'feature', op: 'create', entityId: 'r', createdAt: T } as never), 'outbox.ord is required'],
+    ['a feature without project', () => FeaturesCompanion.insert({ id: 'r', layerId: 'l', formVersion: 1, createdAt: T } as never), 'An insert into features lacks the required value projectId'],
+    ['an observation without json', () => GnssObservationsCompanion.insert({ featureId: 'r', ring: 0, vertex: 0 } as never), 'An insert into gnss_observations lacks the required value json'],
+    ['personal values without values', () => PersonalValuesCompanion.insert({ featureId: 'r' } as never), 'An insert into personal_values lacks the required value valuesJson'],
+    ['an attachment without capture time', () => AttachmentsCompanion.insert({ id: 'a', projectId: 'p', featureId: 'r', fieldKey: 'k', kind: 'photo', mime: 'm', bytes: 1, sha256: 's' } as never), 'An insert into attachments lacks the required value capturedAt'],
+    ['an outbox row without ord', () => OutboxCompanion.insert({ changeId: 'c', projectId: 'p', entity: 'feature', op: 'create', entityId: 'r', createdAt: T } as never), 'An insert into outbox lacks the required value ord'],
     ['a boolean as a number', () => AttachmentsCompanion.of({ personal: 1 as never }), 'attachments.personal must be boolean'],
   ])('the insert check refuses %s before any SQL', (_n, make, message) => {
     expect(make).toThrow(ArgumentError);

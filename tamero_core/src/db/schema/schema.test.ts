@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { columnsOf } from '../rows.js';
-import { openAt, tempDir } from '../test_support.js';
+import { openAt, tempDir } from '../testing/index.js';
 import { planSchema, schemaModules, TABLE_ORDER } from './index.js';
 
 interface TableInfo {

@@ -1,2 +1,3 @@
 export * from './tiny_png.js';
 export * from './make_mbtiles.js';
+export * from './geopackage.js';

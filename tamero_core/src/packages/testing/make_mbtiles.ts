@@ -1,7 +1,7 @@
 // Real MBTiles files for tests and the local server: PNG tiles drawn here, written into the
 // MBTiles schema through the plain SQLite engine. Node only (it reads the finished file back).
 import { readFile, rm } from 'node:fs/promises';
-import { sha256Hex } from '../../common/index.js';
+import { createHash } from 'node:crypto';
 import { openPlainExecutor, type SqlStatement } from '../../db/index.js';
 import type { SqliteEngine } from '../../platform/index.js';
 import { encodePng } from './tiny_png.js';
@@ -93,5 +93,5 @@ export async function makeMbtiles(opts: MbtilesOptions): Promise<MadeMbtiles> {
     await db.close();
   }
   const bytes = new Uint8Array(await readFile(opts.file));
-  return { file: opts.file, bytes, sha256: sha256Hex(bytes), tiles };
+  return { file: opts.file, bytes, sha256: createHash('sha256').update(bytes).digest('hex'), tiles };
 }

@@ -6,3 +6,7 @@ export * from './documents_node.js';
 export * from './sockets_node.js';
 export * from './connectivity_node.js';
 export * from './stored_files_node.js';
+export * from './photo_workers_node.js';
+export * from './codec_wasm_node.js';
+export * from './storage_space_node.js';
+export * from './hasher_node.js';

@@ -85,6 +85,30 @@ describe('large results on the Node engine', () => {
     }
   });
 
+  it('give the column names of the present schema, changed by a batch or by another connection', async () => {
+    await ch.request({ op: 'exec', sql: 'CREATE TABLE s (a INTEGER); INSERT INTO s VALUES (1)' });
+    const one = 'SELECT * FROM s';
+    expect((await query(one, [], 'get')).columns).toEqual(['a']);
+    const [, wider] = (await ch.request({
+      op: 'batch',
+      statements: [{ sql: "ALTER TABLE s ADD COLUMN b TEXT DEFAULT 'x'" }, { sql: one, mode: 'get' }],
+    })) as SqlResult[];
+    expect(wider!.columns).toEqual(['a', 'b']);
+
+    const file = join(dir, 'shared.db');
+    const [mine, theirs] = [nodeDriver.open({ file, keyHex: null }), nodeDriver.open({ file, keyHex: null })];
+    try {
+      mine.exec('CREATE TABLE s (a INTEGER); INSERT INTO s VALUES (1)');
+      expect(mine.query({ sql: one }).columns).toEqual(['a']);
+      theirs.exec('ALTER TABLE s RENAME COLUMN a TO n');
+      mine.startRequest!();
+      expect(mine.query({ sql: one }).columns).toEqual(['n']);
+    } finally {
+      mine.close();
+      theirs.close();
+    }
+  });
+
   it('fail with the engine error of the query itself', async () => {
     // abs() of the smallest integer overflows, only for rows above the bound.
     const risky = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)

@@ -37,11 +37,20 @@ interface Prepared {
   schema: string;
   names: readonly string[];
   failures: number;
+  /** The plain statement's column names, and the schema token they were read under. */
+  columns: readonly string[];
+  columnsSchema: string;
+  /** A SELECT or WITH statement, whose names are worth keeping. */
+  query: boolean;
 }
 
 function namesOf(stmt: Stmt): string[] {
   return stmt.columns().map((c) => c.name);
 }
+
+const QUERY_WORD = /^\s*(?:select|with)\b/i;
+/** Statements after which the schema token is read again. */
+const SCHEMA_WORD = /^\s*(?:create|drop|alter)\b/i;
 
 /**
  * The same query with every row passed to the row function. The driver builds
@@ -65,6 +74,12 @@ class NodeRawSqlite implements RawSqlite {
   private readonly _cache = new Map<string, Prepared>();
   private _packer: RowPacker | null = null;
   private _schemaStmts: [Stmt, Stmt] | null = null;
+  /**
+   * The schema versions as last read. Another connection may change the schema between
+   * requests, so it is read again once per request, and after any statement of our own that
+   * may change it.
+   */
+  private _schemaToken: string | null = null;
 
   constructor(private readonly _db: Database.Database) {
     _db.function(ROW_FUNCTION, { varargs: true }, (...values: unknown[]) => {
@@ -73,8 +88,21 @@ class NodeRawSqlite implements RawSqlite {
     });
   }
 
+  inTransaction(): boolean {
+    return this._db.inTransaction;
+  }
+
+  startRequest(): void {
+    this._schemaToken = null;
+  }
+
   exec(sql: string): void {
-    this._db.exec(sql);
+    this._schemaToken = null;
+    try {
+      this._db.exec(sql);
+    } finally {
+      this._schemaToken = null;
+    }
   }
 
   query(s: SqlStatement): SqlResult {
@@ -90,10 +118,10 @@ class NodeRawSqlite implements RawSqlite {
       // Names after the run: a statement prepared before a schema change is prepared anew as it runs.
       if (mode === 'get') {
         const row = stmt.raw(true).get(...params) as SqlValue[] | undefined;
-        return { columns: namesOf(stmt), rows: row ? [row] : NO_ROWS, changes: 0, lastInsertRowid: 0 };
+        return { columns: this._columns(p), rows: row ? [row] : NO_ROWS, changes: 0, lastInsertRowid: 0 };
       }
       const rows = stmt.raw(true).all(...params) as SqlValue[][];
-      const columns = namesOf(stmt);
+      const columns = this._columns(p);
       if (p.wrapped === undefined && rows.length * columns.length >= PACK_MIN_CELLS) {
         p.wrapped = this._wrap(s.sql, columns.length);
         p.schema = this._schema();
@@ -102,7 +130,7 @@ class NodeRawSqlite implements RawSqlite {
       }
       return { columns, rows, changes: 0, lastInsertRowid: 0 };
     }
-    const r = stmt.run(...params);
+    const r = this._runWriter(s.sql, stmt, params);
     return { columns: NO_COLUMNS, rows: NO_ROWS, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
   }
 
@@ -144,7 +172,7 @@ class NodeRawSqlite implements RawSqlite {
       stmt.raw(true).all(...params);
       return { changes: 0, lastInsertRowid: 0 };
     }
-    return stmt.run(...params);
+    return this._runWriter(sql, stmt, params as unknown[]);
   }
 
   close(): void {
@@ -153,8 +181,32 @@ class NodeRawSqlite implements RawSqlite {
   }
 
   private _schema(): string {
+    if (this._schemaToken !== null) return this._schemaToken;
     this._schemaStmts ??= [this._db.prepare('PRAGMA main.schema_version').pluck(), this._db.prepare('PRAGMA temp.schema_version').pluck()];
-    return `${this._schemaStmts[0].get() as number}.${this._schemaStmts[1].get() as number}`;
+    this._schemaToken = `${this._schemaStmts[0].get() as number}.${this._schemaStmts[1].get() as number}`;
+    return this._schemaToken;
+  }
+
+  /** Column names are read from the engine only when the schema changed since the last read. */
+  private _columns(p: Prepared): readonly string[] {
+    // Pragmas run before the key is set, when the schema cannot be read yet; they are rare anyway.
+    if (!p.query) return namesOf(p.stmt);
+    const schema = this._schema();
+    if (p.columnsSchema !== schema) {
+      p.columns = namesOf(p.stmt);
+      p.columnsSchema = schema;
+    }
+    return p.columns;
+  }
+
+  private _runWriter(sql: string, stmt: Stmt, params: unknown[]): Database.RunResult {
+    if (!SCHEMA_WORD.test(sql)) return stmt.run(...params);
+    this._schemaToken = null;
+    try {
+      return stmt.run(...params);
+    } finally {
+      this._schemaToken = null;
+    }
   }
 
   private _wrap(sql: string, width: number): Stmt | null {
@@ -175,7 +227,7 @@ class NodeRawSqlite implements RawSqlite {
       this._cache.set(sql, p);
       return p;
     }
-    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS, failures: 0 };
+    p = { stmt: this._db.prepare(sql), wrapped: undefined, rows: 0, schema: '', names: NO_COLUMNS, failures: 0, columns: NO_COLUMNS, columnsSchema: '', query: QUERY_WORD.test(sql) };
     this._cache.set(sql, p);
     if (this._cache.size > CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BluetoothGnssSource, ChannelSerialTransport, requestBluetoothPermission } from '../../gnss/index.js';
-import { nmeaEpoch } from '../../gnss/nmea_fixtures.js';
+import { nmeaEpoch } from '../../gnss/testing/index.js';
 import { BT_SERIAL_BYTES_CHANNEL, BT_SERIAL_CHANNEL, BT_SERIAL_STATE_CHANNEL, PlatformException } from '../bt_serial.js';
 import { FakeClock } from '../fake/fake_clock.js';
 import { WebSerialChannels, type SerialLike, type SerialPortLike } from './bt_serial_web.js';

@@ -100,12 +100,9 @@ export class WebSecureKv implements SecureKv {
     });
   }
 
+  /** Deletes every value and the key that sealed them, so nothing left on disk can be opened again. */
   deleteAll(): Promise<void> {
-    return this._serial(async () => {
-      const tx = (await this._open()).transaction(VALUES, 'readwrite');
-      tx.objectStore(VALUES).clear();
-      await completion(tx);
-    });
+    return this._serial(async () => this._reset(await this._open()));
   }
 
   /** Closes the database connection; a later call opens it again. */

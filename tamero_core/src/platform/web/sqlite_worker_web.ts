@@ -104,6 +104,12 @@ class WebRawSqlite implements RawSqlite {
     this._reader = new RowReader(_sqlite3);
   }
 
+  inTransaction(): boolean {
+    // Present in the engine's C API, missing from its type declarations.
+    const capi = this._sqlite3.capi as unknown as { sqlite3_get_autocommit(db: unknown): number };
+    return capi.sqlite3_get_autocommit(this._db) === 0;
+  }
+
   exec(sql: string): void {
     this._db.exec(sql);
   }

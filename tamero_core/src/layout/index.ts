@@ -1,0 +1,2 @@
+export * from './window_size.js';
+export * from './adaptive_scaffold.js';
