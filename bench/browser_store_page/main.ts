@@ -1,9 +1,9 @@
 // The benchmark page: the web engine on the OPFS pool in headless Chromium. Seeds an encrypted and an
 // unencrypted store with the same records, times cold opens of each, the overlay's viewport read, and
 // the bare box search on the raw engine in a worker of its own.
-import { migrate, SqliteExecutor, TameroDatabase, type SqlStatement } from '../../tamero_core/src/db/index.js';
-import { Wkb } from '../../tamero_core/src/geo/index.js';
-import { webSqliteEngine } from '../../tamero_core/src/platform/web/index.js';
+import { migrate, SqliteExecutor, TameroDatabase, type SqlStatement } from '@tamero/core/db';
+import { Wkb } from '@tamero/core/geo';
+import { webSqliteEngine } from '@tamero/core/platform/web';
 import { ENCRYPTED_FILE, KEY, median, PLAIN_FILE, type Box } from './shared.js';
 
 const engine = webSqliteEngine();

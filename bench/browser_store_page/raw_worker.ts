@@ -1,8 +1,7 @@
 // The raw WASM engine on the same OPFS pool and file, with no worker messages in between: the
 // baseline of the viewport read. It waits for the pool's lock, so it runs once the page's engine let go.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { ENCRYPTED_CACHE_KIB } from '../../tamero_core/src/platform/sqlite_server.js';
-import { installOpfsPool, OPFS_POOL } from '../../tamero_core/src/platform/web/index.js';
+import { installOpfsPool, OPFS_POOL } from '@tamero/core/platform/web';
 import { BOX_SEARCH_SQL, ENCRYPTED_FILE, KEY, median, type Box } from './shared.js';
 
 interface Scope {
@@ -10,6 +9,9 @@ interface Scope {
   onmessage: ((e: MessageEvent<{ boxes: Box[]; warm: number }>) => void) | null;
 }
 const scope = globalThis as unknown as Scope;
+
+/** The page cache the engine gives an encrypted connection, in KiB. */
+const ENCRYPTED_CACHE_KIB = 65_536;
 
 scope.onmessage = (e) => {
   const { boxes, warm } = e.data;

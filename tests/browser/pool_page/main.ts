@@ -1,7 +1,7 @@
 // The page the OPFS pool test drives: many files in the pool at once (user databases, MBTiles files, an export
 // written while its user's database is open), all opened together, and the engine started before any open.
-import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '../../../tamero_core/src/db/index.js';
-import { releasePagePool, webDatabaseFileRemover } from '../../../tamero_core/src/platform/web/index.js';
+import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '@tamero/core/db';
+import { releasePagePool, webDatabaseFileRemover } from '@tamero/core/platform/web';
 import { engine, errorText, poolFiles, withDb } from '../opfs_db_page/opfs_db.js';
 
 export interface PoolFiles {
