@@ -13,7 +13,8 @@ import {
   type MapFeature,
   type MapPalette,
 } from '@tamero/core/map';
-import { encodePng } from '@tamero/core/packages/testing';
+// eslint-disable-next-line no-restricted-imports -- the testing index also holds Node-only builders, which the page cannot bundle
+import { encodePng } from '../../tamero_core/src/packages/testing/tiny_png.js';
 import { webSqliteEngine } from '@tamero/core/platform/web';
 
 const engine = webSqliteEngine();

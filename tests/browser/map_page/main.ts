@@ -11,7 +11,8 @@ import {
   VectorFeatureLayer,
   type BasemapChoice,
 } from '@tamero/core/map';
-import { encodePng } from '@tamero/core/packages/testing';
+// eslint-disable-next-line no-restricted-imports -- the testing index also holds Node-only builders, which the page cannot bundle
+import { encodePng } from '../../../tamero_core/src/packages/testing/tiny_png.js';
 import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
 import { engine } from '../opfs_db_page/opfs_db.js';
 
