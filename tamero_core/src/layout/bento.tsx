@@ -139,6 +139,7 @@ export function OnAccentTag({ text, style }: { text: string; style?: TextStyle }
         ...css(style ?? type.labelMedium, cssColor(0xffeeede7)),
         ...oneLine,
         display: 'inline-block',
+        alignSelf: 'flex-start',
         maxWidth: '100%',
         boxSizing: 'border-box',
         padding: '1px 6px',
