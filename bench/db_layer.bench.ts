@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { TameroDatabase, type SqlStatement } from '../tamero_core/src/db/index.js';
-import { nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+import { TameroDatabase, type SqlStatement } from '@tamero/core/db';
+import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { best, report, time, rawEncryptedDb } from './harness.js';
 
 const KEY = '5e'.repeat(32);

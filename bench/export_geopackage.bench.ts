@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime } from '../tamero_core/src/common/index.js';
-import { TameroDatabase, type SqlStatement } from '../tamero_core/src/db/index.js';
-import { GeoPoint, GeoPolygon, LonLat, type GeoJsonGeometry } from '../tamero_core/src/geo/index.js';
-import { GeoPackageExporter } from '../tamero_core/src/packages/index.js';
-import { NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+import { DateTime } from '@tamero/core/common';
+import { TameroDatabase, type SqlStatement } from '@tamero/core/db';
+import { GeoPoint, GeoPolygon, LonLat, type GeoJsonGeometry } from '@tamero/core/geo';
+import { GeoPackageExporter } from '@tamero/core/packages';
+import { NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '@tamero/core/platform/node';
 import {
   HAS_GDAL,
   INSERT_RECORD,
@@ -17,7 +17,7 @@ import {
   ogr2ogr,
   openGeoPackage,
   recordValues,
-} from '../tamero_core/src/packages/testing/geopackage.js';
+} from '@tamero/core/packages/testing';
 import { best, report } from './harness.js';
 
 const RECORDS = 100_000;

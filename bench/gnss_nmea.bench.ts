@@ -2,7 +2,7 @@
 // Bluetooth link, as fixes per second, against nmea-simple framing and parsing the same bytes.
 import { NmeaParser } from '@tamero/core/gnss';
 import { parseNmeaSentence } from 'nmea-simple';
-import { asciiBytes, nmeaEpoch, nmeaTime } from '../tamero_core/src/gnss/testing/nmea.js';
+import { asciiBytes, nmeaEpoch, nmeaTime } from '@tamero/core/gnss/testing';
 import { best, report } from './harness.js';
 
 const EPOCHS = 36_000;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { planSchema } from '../tamero_core/src/db/index.js';
+import { planSchema } from '@tamero/core/db';
 
 // Small timing helpers shared by the benchmark scripts.
 export interface Timing {

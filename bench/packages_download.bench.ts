@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { AuthRepository, TameroApi } from '../tamero_core/src/api/index.js';
-import { KeyStore } from '../tamero_core/src/security/index.js';
-import { TameroDatabase } from '../tamero_core/src/db/index.js';
-import { OfflinePackageManager } from '../tamero_core/src/packages/index.js';
-import { MemorySecureKv, NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+import { AuthRepository, TameroApi } from '@tamero/core/api';
+import { KeyStore } from '@tamero/core/security';
+import { TameroDatabase } from '@tamero/core/db';
+import { OfflinePackageManager } from '@tamero/core/packages';
+import { MemorySecureKv, NodeDirectory, nodeFileAccess, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { report } from './harness.js';
 
 const MB = 1_000_000;

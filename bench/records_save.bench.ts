@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { DateTime, newId } from '../tamero_core/src/common/index.js';
-import { TameroDatabase, LocalFeatureEdit, documentsAttachmentFiles } from '../tamero_core/src/db/index.js';
-import { GeoPoint, LonLat, Wkb } from '../tamero_core/src/geo/index.js';
-import { NodeDirectory, nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+import { DateTime, newId } from '@tamero/core/common';
+import { TameroDatabase, LocalFeatureEdit, documentsAttachmentFiles } from '@tamero/core/db';
+import { GeoPoint, LonLat, Wkb } from '@tamero/core/geo';
+import { NodeDirectory, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { report, time, rawEncryptedDb } from './harness.js';
 
 const KEY = '7c'.repeat(32);

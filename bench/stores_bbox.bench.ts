@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FeatureRow, TameroDatabase, type SqlStatement } from '../tamero_core/src/db/index.js';
-import { nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+import { FeatureRow, TameroDatabase, type SqlStatement } from '@tamero/core/db';
+import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { report, time } from './harness.js';
 
 const KEY = '7c'.repeat(32);

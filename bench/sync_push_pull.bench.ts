@@ -18,8 +18,8 @@ import {
   SyncEngine,
   TameroApi,
   TameroDatabase,
-} from '../tamero_core/src/index.js';
-import { MemorySecureKv, nodeSqliteEngine } from '../tamero_core/src/platform/node/index.js';
+} from '@tamero/core';
+import { MemorySecureKv, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { report, time } from './harness.js';
 
 const BIG = Number(process.env.PULL_RECORDS ?? 100_000);

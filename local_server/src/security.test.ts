@@ -100,7 +100,7 @@ const anAttachment = (id: string, feature: string, bytes = 100, sha256 = 'ab'.re
 });
 const aComment = (id: string, feature: string, body: string) => ({ change_id: changeId(), entity: 'comment', op: 'create', id, data: { feature, body } });
 const withoutChangeId = ({ change_id: _c, ...rest }: Answer) => rest;
-const errorOf = (r: Reply) => [r.status, r.json['error']?.code, r.json['error']?.message];
+const errorOf = (r: Reply): unknown[] => [r.status, r.json['error']?.code, r.json['error']?.message];
 
 let surveyor: Session;
 let manager: Session;
@@ -200,7 +200,7 @@ describe('hostile requests', () => {
       'a record created under the id of one deleted in another project leaves that deletion in the other log',
       async () => {
         expect(await surveyor.push(A, [aPillar('gone-b', 'l-okm-pillars')])).toMatchObject([{ status: 'applied', version: 1 }]);
-        expect((await pullOfB()).filter((c) => c['id'] === 'gone-b').map((c) => [c['entity'], c['deleted']])).toEqual([['feature', true]]);
+        expect((await pullOfB()).filter((c) => c['id'] === 'gone-b').map((c): unknown[] => [c['entity'], c['deleted']])).toEqual([['feature', true]]);
         expect(running.context.sync.record(B, 'gone-b')?.deleted).toBe(true);
       },
     ],

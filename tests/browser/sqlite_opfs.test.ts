@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projects, TameroDatabase } from '../../tamero_core/src/db/index.js';
-import { nodeSqliteEngine } from '../../tamero_core/src/platform/node/index.js';
+import { projects, TameroDatabase } from '@tamero/core/db';
+import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './sqlite_page/main.js';
 

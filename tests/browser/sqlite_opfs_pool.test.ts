@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPFS_POOL } from '../../tamero_core/src/platform/web/index.js';
+import { OPFS_POOL } from '@tamero/core/platform/web';
 import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api, PoolFiles } from './pool_page/main.js';
 

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_STILL_OPEN_MESSAGE } from '../../tamero_core/src/platform/web/index.js';
+import { DATABASE_STILL_OPEN_MESSAGE } from '@tamero/core/platform/web';
 import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './wipe_page/main.js';
 

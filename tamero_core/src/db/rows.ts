@@ -68,7 +68,7 @@ export function columnsOf(table: SQLiteTable): readonly ColumnInfo[] {
       return Object.freeze({
         key,
         name: column.name,
-        kind: kindOf(column),
+        kind: kindOf(column as SQLiteColumn),
         nullable: !column.notNull,
         required: column.notNull && !column.hasDefault && !autoIncrement,
         column,

@@ -122,7 +122,7 @@ export function optMap(map: JsonMap, key: string, where: string): JsonMap | unde
 export function reqList(map: JsonMap, key: string, where: string): readonly unknown[] {
   const v = entry(map, key);
   if (!Array.isArray(v)) throw wrongKind(where, key, 'a list', v);
-  return v;
+  return v as readonly unknown[];
 }
 
 /** An optional list; null and missing give undefined. */
@@ -130,7 +130,7 @@ export function optList(map: JsonMap, key: string, where: string): readonly unkn
   const v = entry(map, key);
   if (isNothing(v)) return undefined;
   if (!Array.isArray(v)) throw wrongKind(where, key, 'a list', v);
-  return v;
+  return v as readonly unknown[];
 }
 
 /** Every element of a list as an object. */

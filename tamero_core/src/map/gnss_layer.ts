@@ -25,6 +25,7 @@ export function positionLabel(fix: GnssFix): string {
 export class GnssPositionLayer {
   private readonly _group = L.layerGroup();
   private _marker: L.Marker | undefined;
+  private _symbol: HTMLElement | undefined;
   private readonly _off: () => void;
   private _expiry: TimerHandle | undefined;
   private _disposed = false;
@@ -42,7 +43,7 @@ export class GnssPositionLayer {
 
   /** The symbol's element when a position is shown. */
   get symbolElement(): HTMLElement | undefined {
-    return this._marker?.getElement();
+    return this._symbol;
   }
 
   setLook(look: { palette: MapPalette; mapStyle: FeatureMapStyle }): void {
@@ -63,6 +64,7 @@ export class GnssPositionLayer {
     this._expiry = undefined;
     this._group.clearLayers();
     this._marker = undefined;
+    this._symbol = undefined;
     const fix = this._gnss.fix;
     if (!fix) return;
     // The controller gives a fix for 3 s after it arrived; look again just after that.
@@ -91,6 +93,7 @@ export class GnssPositionLayer {
     el.setAttribute('aria-label', positionLabel(fix));
     el.classList.add('tamero-gnss-position');
     el.style.margin = '0';
+    this._symbol = el;
     this._marker = L.marker(latLng, {
       pane: MAP_PANES.gnss,
       interactive: false,

@@ -1,3 +1,4 @@
+import { argbWithOpacity, type MapArgb } from './map_colors.js';
 import type { Argb } from '../theme/color.js';
 import { extensionOf, type Brightness, type ThemeLike } from '../theme/brightness.js';
 import { darkMapTokens, landcoverColor, lightMapTokens, type TameroMapTokens } from '../theme/tokens.js';
@@ -51,7 +52,6 @@ export class TameroMapStyle {
 // Feature styles (map layers): the style table by style key, the width scale by zoom, the
 // selection highlight, the label rules and the label text style.
 // ---------------------------------------------------------------------------------------------
-import { argbWithOpacity, type MapArgb } from './map_colors.js';
 
 /** The map tokens the style table reads (the fields of the map theme extension's tokens). */
 export interface FeatureMapTokens {

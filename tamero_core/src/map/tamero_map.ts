@@ -114,7 +114,7 @@ export class TameroMap implements CameraTarget {
     this._basemaps = _options.basemaps;
     this._choice = _options.basemap;
     this._look = _options.look;
-    container.style.background = argbCss(_options.look.background);
+    applyChromeColours(container, _options.look);
     this.leaflet = L.map(container, {
       center: [_options.center.lat, _options.center.lon],
       zoom: _options.zoom,
@@ -269,7 +269,7 @@ export class TameroMap implements CameraTarget {
     if (change.basemap) this._choice = change.basemap;
     if (change.look) {
       this._look = change.look;
-      this.container.style.background = argbCss(change.look.background);
+      applyChromeColours(this.container, change.look);
     }
     return this._apply();
   }
@@ -369,6 +369,13 @@ const CHROME_CSS = `
 .tamero-map-no-basemap-chip { border-radius: 999px; padding: 0; }
 .tamero-mbtiles .leaflet-tile { transition: opacity 100ms linear; }
 `;
+
+/** The map's background, and glass and ink of its chips by the theme's brightness. */
+function applyChromeColours(container: HTMLElement, look: { dark: boolean; background: MapArgb }): void {
+  container.style.background = argbCss(look.background);
+  container.style.setProperty('--tamero-glass', look.dark ? 'rgba(39, 39, 46, 0.88)' : 'rgba(247, 246, 242, 0.88)');
+  container.style.setProperty('--tamero-ink', look.dark ? '#eeede7' : '#1e1e24');
+}
 
 function installMapChromeStyles(doc: Document): void {
   if (doc.getElementById('tamero-map-chrome')) return;

@@ -1,7 +1,7 @@
 // What the OPFS database pages share: the web engine, a database opened for one call or held open, and the pool
 // tool for moving raw files in and out of the pool.
-import { TameroDatabase } from '../../../tamero_core/src/db/index.js';
-import { webSqliteEngine } from '../../../tamero_core/src/platform/web/index.js';
+import { TameroDatabase } from '@tamero/core/db';
+import { webSqliteEngine } from '@tamero/core/platform/web';
 
 export const engine = webSqliteEngine();
 const keyOf = (keyHex: string) => ({ databaseKeyHex: async () => keyHex });

@@ -1,7 +1,7 @@
 // Moves raw database files in and out of the OPFS pool, for the test only. It waits for the pool's lock,
 // so it runs only while no engine worker holds the pool.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { ensurePoolCapacity, installOpfsPool, OPFS_POOL } from '../../../tamero_core/src/platform/web/index.js';
+import { ensurePoolCapacity, installOpfsPool, OPFS_POOL } from '@tamero/core/platform/web';
 
 interface Scope {
   postMessage(m: unknown): void;

@@ -1,6 +1,6 @@
 // The page the OPFS pool test drives: many files in the pool at once (user databases, MBTiles files, an export
 // written while its user's database is open), all opened together, and the engine started before any open.
-import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '../../../tamero_core/src/db/index.js';
+import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '@tamero/core/db';
 import { engine, errorText, poolFiles, withDb } from '../opfs_db_page/opfs_db.js';
 
 export interface PoolFiles {

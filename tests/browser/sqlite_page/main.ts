@@ -1,5 +1,5 @@
 // The page the OPFS database test drives: the web engine on OPFS, and a pool tool for moving raw files in and out.
-import { projects } from '../../../tamero_core/src/db/index.js';
+import { projects } from '@tamero/core/db';
 import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
 
 export const api = {

@@ -1,8 +1,8 @@
 // The page the OPFS wipe test drives: the web engine, the whole wipe over the web adapters, and the pool tool
 // for looking into the pool and placing raw files in it.
-import { projects } from '../../../tamero_core/src/db/index.js';
-import { OpfsDirectory, WebPreferences, WebSecureKv, webDatabaseFileRemover } from '../../../tamero_core/src/platform/web/index.js';
-import { KeyStore, WipeService } from '../../../tamero_core/src/security/index.js';
+import { projects } from '@tamero/core/db';
+import { OpfsDirectory, WebPreferences, WebSecureKv, webDatabaseFileRemover } from '@tamero/core/platform/web';
+import { KeyStore, WipeService } from '@tamero/core/security';
 import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
 
 export const api = {

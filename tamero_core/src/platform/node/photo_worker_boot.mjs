@@ -3,4 +3,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../../media/photo_worker_node.ts');
+await import('./photo_worker_node.ts');

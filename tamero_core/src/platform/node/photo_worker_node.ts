@@ -1,9 +1,9 @@
 // A Node photo worker: processes the one job it is sent and answers.
 import { parentPort } from 'node:worker_threads';
-import { nodeCodecWasm } from '../platform/node/codec_wasm_node.js';
-import type { PhotoJob } from '../platform/photo_workers.js';
-import { JsquashCodec } from './jsquash_codec.js';
-import { replyFor } from './photo_pipeline.js';
+import { nodeCodecWasm } from './codec_wasm_node.js';
+import type { PhotoJob } from '../photo_workers.js';
+import { JsquashCodec } from '../../media/jsquash_codec.js';
+import { replyFor } from '../../media/photo_pipeline.js';
 
 const port = parentPort!;
 port.once('message', (job: PhotoJob) => {
