@@ -44,25 +44,26 @@ describe.skipIf(!executablePath)('design system gallery in Chromium', () => {
 
   const layoutOf = (page: Page) => page.locator('nav[aria-label="Main navigation"]').getAttribute('data-layout');
 
-  it.each([
-    [599, 'bar', 'compact'],
-    [600, 'rail', 'medium'],
-    [839, 'rail', 'medium'],
-    [840, 'rail', 'expanded'],
-    [1199, 'rail', 'expanded'],
-    [1200, 'extended-rail', 'large'],
-  ])('at %d px wide the navigation is a %s (%s)', async (width, layout, cls) => {
-    const page = await open(width);
+  it('the navigation is a bar below 600 px, a rail from 600 and an extended rail from 1200', async () => {
+    const page = await open(599);
     try {
-      expect(await layoutOf(page)).toBe(layout);
-      expect(await page.getByTestId('window-class').first().textContent()).toBe(cls);
-      const nav = await page.locator('nav[aria-label="Main navigation"]').boundingBox();
-      if (layout === 'bar') {
-        expect(nav!.height).toBe(80);
-        expect(nav!.width).toBe(width);
-      } else {
-        expect(nav!.width).toBeGreaterThanOrEqual(80);
-        expect(nav!.height).toBe(900);
+      for (const [width, layout, cls] of [
+        [599, 'bar', 'compact'],
+        [600, 'rail', 'medium'],
+        [839, 'rail', 'medium'],
+        [840, 'rail', 'expanded'],
+        [1199, 'rail', 'expanded'],
+        [1200, 'extended-rail', 'large'],
+      ] as const) {
+        await page.setViewportSize({ width, height: 900 });
+        await expect.poll(() => page.getByTestId('window-class').first().textContent(), { message: `class at ${width}` }).toBe(cls);
+        expect(await layoutOf(page), `layout at ${width}`).toBe(layout);
+        const nav = await page.locator('nav[aria-label="Main navigation"]').boundingBox();
+        if (layout === 'bar') expect([nav!.width, nav!.height]).toEqual([width, 80]);
+        else {
+          expect(nav!.width).toBeGreaterThanOrEqual(80);
+          expect(nav!.height).toBe(900);
+        }
       }
     } finally {
       await page.close();
