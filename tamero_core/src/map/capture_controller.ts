@@ -1,78 +1,48 @@
 import { ChangeNotifier, type Stream, type Unsubscribe } from '../common/index.js';
-import {
-  GeoLineString,
-  GeoPoint,
-  GeoPolygon,
-  LonLat,
-  distanceM,
-  ringSelfIntersects,
-  type GeoJsonGeometry,
-} from '../geo/index.js';
-import { FixQuality, manualObservation, type GnssFix, type GnssObservation } from '../gnss/index.js';
 import type { GeometryRule } from '../forms/index.js';
+import { distanceM, GeoLineString, GeoPoint, GeoPolygon, LonLat, ringSelfIntersects, type GeoJsonGeometry } from '../geo/index.js';
+import { FixQuality, manualObservation, type GnssFix, type GnssObservation } from '../gnss/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
 
-/** One vertex of a capture; `fix` only for a vertex taken from a GNSS position. */
+/** One vertex of a capture: its place, the fix it came from (GNSS vertices only) and its time in UTC. */
 export class CapturedVertex {
   constructor(
     readonly position: LonLat,
     readonly fix: GnssFix | undefined,
-    /** The fix's observation time, else the device time when the vertex was placed. */
     readonly time: Date,
   ) {
     Object.freeze(this);
   }
-
-  /** The quality label shown for the vertex; a vertex placed by hand counts as manual. */
-  get qualityLabel(): string {
-    return (this.fix?.quality ?? FixQuality.manual).label;
-  }
 }
 
-/** What `check` finds: `ok`, or a sentence for the user and whether a reason may override it. */
 export interface CaptureCheck {
   readonly message: string | undefined;
   readonly needsOverride: boolean;
   readonly ok: boolean;
 }
 
-/** The worst quality of a capture and its largest horizontal sigma. */
-export interface CaptureWorst {
-  readonly quality: FixQuality;
-  readonly sigma: number | undefined;
-}
-
 const UNDO_LIMIT = 100;
 
 /**
- * The capture of one geometry under a layer's rule: GNSS vertices, taps, walked tracks and
- * dragged vertices, with undo. It never calls a view; every change is a notification.
+ * The capture of one geometry under a layer's rule: vertices from fixes, walks, taps and a stored
+ * record, dragged vertices, a bounded undo, and the checks before saving. It never calls a view;
+ * every change is one notification.
  */
 export class CaptureController extends ChangeNotifier {
-  readonly rule: GeometryRule;
-  readonly clock: Clock;
-  /** Snapshots of the vertex list, oldest first, at most 100. */
-  readonly undoStack: (readonly CapturedVertex[])[] = [];
-  selected: number | undefined;
-  /** Pole height in metres; read only by `observations`. */
+  private _vertices: CapturedVertex[] = [];
+  private readonly _undo: (readonly CapturedVertex[])[] = [];
+  private _walk: Unsubscribe | undefined;
+  private _selected: number | undefined;
+  /** Antenna (pole) height in metres, set by the map screen and the save. */
   antennaHeight: number | undefined;
-  /** The user's reason for saving below the rule; read by `check`. */
+  /** The user's reason for saving below the rule, set by the save. */
   reason: string | undefined;
 
-  private _vertices: CapturedVertex[] = [];
-  private _subscription: Unsubscribe | undefined;
-
-  constructor(rule: GeometryRule, clock: Clock = systemClock) {
+  constructor(
+    readonly rule: GeometryRule,
+    private readonly _clock: Clock = systemClock,
+  ) {
     super();
-    this.rule = rule;
-    this.clock = clock;
-  }
-
-  /** Whether a stored geometry can be loaded without losing parts: one point, one line, or a polygon without holes. */
-  static canHold(geometry: GeoJsonGeometry | undefined): boolean {
-    if (!geometry) return false;
-    if (geometry instanceof GeoPoint || geometry instanceof GeoLineString) return true;
-    return geometry instanceof GeoPolygon && geometry.coordinates.length === 1;
   }
 
   get isPoint(): boolean {
@@ -84,147 +54,174 @@ export class CaptureController extends ChangeNotifier {
   }
 
   get canUndo(): boolean {
-    return this.undoStack.length > 0;
+    return this._undo.length > 0;
+  }
+
+  /** Snapshots held for undo (at most 100). */
+  get undoDepth(): number {
+    return this._undo.length;
   }
 
   get isStreaming(): boolean {
-    return this._subscription !== undefined;
+    return this._walk !== undefined;
   }
 
-  /** A copy in capture order. */
+  get selected(): number | undefined {
+    return this._selected;
+  }
+
   get vertices(): readonly CapturedVertex[] {
     return Object.freeze([...this._vertices]);
-  }
-
-  get vertexCount(): number {
-    return this._vertices.length;
-  }
-
-  get lastVertex(): CapturedVertex | undefined {
-    return this._vertices[this._vertices.length - 1];
   }
 
   addFromGnss(fix: GnssFix): void {
     this._add(new CapturedVertex(new LonLat(fix.lon, fix.lat), fix, new Date(fix.observedAt.getTime())));
   }
 
-  /** False, and no change, when the rule does not allow taps. */
-  addTap(lat: number, lon: number): boolean {
+  /** Adds a tapped vertex; false, and nothing changes, when the rule allows no taps. */
+  addTap(point: LonLat): boolean {
     if (!this.allowsTap) return false;
-    this._add(new CapturedVertex(new LonLat(lon, lat), undefined, this._now()));
+    this._add(new CapturedVertex(point, undefined, this._now()));
     return true;
   }
 
-  /** Starts a walk over the stream; the walk measures from whatever vertex is last when a fix arrives. */
+  /** Walks: fixes become vertices by the rule's time or distance from the last vertex. */
   startStream(fixes: Stream<GnssFix>): void {
-    if (this.isStreaming) this.stopStream();
-    this._subscription = fixes.listen((fix) => this._onStreamFix(fix));
+    this.stopStream();
+    this._walk = fixes.listen((fix) => {
+      const last = this._vertices[this._vertices.length - 1];
+      if (last) {
+        const elapsedS = Math.trunc(fix.observedAt.getTime() - last.time.getTime()) / 1000;
+        const interval = this.rule.streamIntervalS;
+        const spacing = this.rule.streamDistanceM;
+        const byTime = interval !== undefined && elapsedS >= interval;
+        const byDistance = spacing !== undefined && distanceM(last.position, new LonLat(fix.lon, fix.lat)) >= spacing;
+        if (!byTime && !byDistance) return;
+      }
+      if (fix.quality === FixQuality.none) return;
+      this.addFromGnss(fix);
+    });
     this.notifyListeners();
   }
 
   stopStream(): void {
-    if (this._subscription) this._subscription();
-    this._subscription = undefined;
+    this._walk?.();
+    this._walk = undefined;
     this.notifyListeners();
   }
 
-  /** Replaces a vertex by a hand-placed one at the position; the selection stays. */
-  moveVertex(index: number, lat: number, lon: number): void {
+  /** A dragged vertex: new place, no fix (it is a manual one now), the current time. */
+  moveVertex(index: number, point: LonLat): void {
     if (!Number.isInteger(index) || index < 0 || index >= this._vertices.length) {
-      throw new RangeError(`No vertex ${index}: the capture holds ${this._vertices.length}`);
+      throw new RangeError(`No vertex ${index} in a capture of ${this._vertices.length}`);
     }
-    this._pushSnapshot();
-    this._vertices[index] = new CapturedVertex(new LonLat(lon, lat), undefined, this._now());
+    this._snapshot();
+    this._vertices[index] = new CapturedVertex(point, undefined, this._now());
     this.notifyListeners();
   }
 
   select(index: number | undefined): void {
-    this.selected = index;
+    this._selected = index;
     this.notifyListeners();
   }
 
   undo(): void {
-    const last = this.undoStack.pop();
-    if (last === undefined) return;
+    const last = this._undo.pop();
+    if (!last) return;
     this._vertices = [...last];
-    this.selected = undefined;
+    this._selected = undefined;
     this.notifyListeners();
   }
 
-  /** Loads a stored record's geometry; undo cannot go back before it. */
+  /** An existing record's geometry; undo cannot go back past it. Multi-part geometries give no vertex. */
   load(geometry: GeoJsonGeometry): void {
     this._vertices = [];
-    this.undoStack.length = 0;
+    this._undo.length = 0;
+    let positions: readonly LonLat[] = [];
+    if (geometry instanceof GeoPoint) positions = [geometry.coordinates];
+    else if (geometry instanceof GeoLineString) positions = geometry.coordinates;
+    else if (geometry instanceof GeoPolygon) {
+      const ring = geometry.coordinates[0] ?? [];
+      const first = ring[0];
+      const last = ring[ring.length - 1];
+      positions = ring.length >= 2 && first && last && first.lon === last.lon && first.lat === last.lat ? ring.slice(0, -1) : ring;
+    }
     const now = this._now();
-    for (const p of positionsOf(geometry)) this._vertices.push(new CapturedVertex(p, undefined, now));
+    this._vertices = positions.map((p) => new CapturedVertex(p, undefined, now));
     this.notifyListeners();
+  }
+
+  /** Whether the controller can hold the geometry as it is (one ring, one part). */
+  static canHold(geometry: GeoJsonGeometry): boolean {
+    if (geometry instanceof GeoPoint || geometry instanceof GeoLineString) return true;
+    return geometry instanceof GeoPolygon && geometry.coordinates.length === 1;
   }
 
   geometry(): GeoJsonGeometry | undefined {
-    const vs = this._vertices;
-    const last = vs[vs.length - 1];
-    if (last === undefined) return undefined;
+    const v = this._vertices;
+    if (v.length === 0) return undefined;
     switch (this.rule.type) {
       case 'Point':
-        return new GeoPoint(last.position);
+        return new GeoPoint(v[v.length - 1]!.position);
       case 'LineString':
-        return new GeoLineString(vs.map((v) => v.position));
+        return new GeoLineString(v.map((x) => x.position));
       case 'Polygon':
-        return GeoPolygon.fromOpenRing(vs.map((v) => v.position));
+        return GeoPolygon.fromOpenRing(v.map((x) => x.position));
       default:
         return undefined;
     }
   }
 
-  /** Indices of the vertices the accuracy rule refuses; a hand-placed vertex fails any limit. */
-  get verticesBelowRule(): number[] {
-    const rule = this.rule;
-    if (rule.minFix === undefined && rule.maxSigmaHM === undefined) return [];
+  get verticesBelowRule(): readonly number[] {
+    if (this.rule.minFix === undefined && this.rule.maxSigmaHM === undefined) return [];
     const out: number[] = [];
     this._vertices.forEach((v, i) => {
-      if (!rule.accepts(v.fix)) out.push(i);
+      if (!this.rule.accepts(v.fix)) out.push(i);
     });
     return out;
   }
 
+  /** The minimum vertex count of the rule. */
+  get minimumVertices(): number {
+    if (this.rule.minVertices !== undefined) return this.rule.minVertices;
+    return this.rule.type === 'Point' ? 1 : this.rule.type === 'LineString' ? 2 : this.rule.type === 'Polygon' ? 3 : 0;
+  }
+
   check(): CaptureCheck {
-    const rule = this.rule;
-    const min = rule.minVerticesOrDefault;
+    const fail = (message: string, needsOverride = false): CaptureCheck => ({ message, needsOverride, ok: false });
+    const min = this.minimumVertices;
     if (this._vertices.length < min) {
-      const message =
-        rule.type === 'Point'
-          ? 'Capture a position first.'
-          : rule.type === 'LineString'
-            ? `Capture ${min} points first.`
-            : `Capture ${min} corners first.`;
-      return refused(message, false);
+      const t = this.rule.type;
+      return fail(t === 'Point' ? 'Capture a position first.' : t === 'LineString' ? `Capture ${min} points first.` : `Capture ${min} corners first.`);
     }
-    if (this._vertices.some((v) => v.fix?.receiver === 'simulated')) {
-      return refused('Simulated positions cannot be saved.', false);
-    }
-    const geometry = this.geometry();
-    if (geometry instanceof GeoPolygon && ringSelfIntersects(geometry.coordinates[0] ?? [])) {
-      return refused('The outline crosses itself. Move or remove a corner.', false);
-    }
-    const below = this.verticesBelowRule.length;
-    if (below > 0 && (this.reason ?? '').trim() === '') {
-      const limit = rule.minFix?.label ?? 'the accuracy rule';
-      const noun = below === 1 ? 'point' : 'points';
-      return refused(`${below} ${noun} below ${limit}. Give a reason to save anyway.`, true);
+    if (this._vertices.some((v) => v.fix?.receiver === 'simulated')) return fail('Simulated positions cannot be saved.');
+    const g = this.geometry();
+    if (g instanceof GeoPolygon && ringSelfIntersects(g.coordinates[0] ?? [])) return fail('The outline crosses itself. Move or remove a corner.');
+    const below = this.verticesBelowRule;
+    if (below.length > 0 && (this.reason ?? '').trim() === '') {
+      const limit = this.rule.minFix?.label ?? 'the accuracy rule';
+      const k = below.length;
+      return fail(`${k} ${k === 1 ? 'point' : 'points'} below ${limit}. Give a reason to save anyway.`, true);
     }
     return { message: undefined, needsOverride: false, ok: true };
   }
 
-  get worst(): CaptureWorst {
+  /** The worst quality (a vertex without a fix counts as manual) and the largest horizontal sigma. */
+  get worst(): { quality: FixQuality; sigma: number | undefined } {
+    if (this._vertices.length === 0) return { quality: FixQuality.none, sigma: undefined };
     let quality: FixQuality | undefined;
     let sigma: number | undefined;
     for (const v of this._vertices) {
       const q = v.fix?.quality ?? FixQuality.manual;
       if (quality === undefined || q.rank < quality.rank) quality = q;
-      const s = v.fix?.sigmaH;
-      if (s !== undefined && (sigma === undefined || s > sigma)) sigma = s;
+      const e = v.fix?.sigmaE;
+      const n = v.fix?.sigmaN;
+      if (e !== undefined && n !== undefined) {
+        const s = Math.sqrt(e * e + n * n);
+        if (sigma === undefined || s > sigma) sigma = s;
+      }
     }
-    return { quality: quality ?? FixQuality.none, sigma };
+    return { quality: quality!, sigma };
   }
 
   observations(): GnssObservation[] {
@@ -233,59 +230,32 @@ export class CaptureController extends ChangeNotifier {
     );
   }
 
+  /** The accessible name of a vertex's marker: "Point 3, FLOAT". */
+  vertexLabel(index: number): string {
+    const v = this._vertices[index];
+    return `Point ${index + 1}, ${(v?.fix?.quality ?? FixQuality.manual).label}`;
+  }
+
   override dispose(): void {
-    if (this._subscription) this._subscription();
-    this._subscription = undefined;
+    this._walk?.();
+    this._walk = undefined;
     super.dispose();
   }
 
-  private _onStreamFix(fix: GnssFix): void {
-    const last = this.lastVertex;
-    if (last !== undefined) {
-      const elapsedS = (fix.observedAt.getTime() - last.time.getTime()) / 1000;
-      const interval = this.rule.streamIntervalS;
-      const distance = this.rule.streamDistanceM;
-      const byTime = interval !== undefined && elapsedS >= interval;
-      const byDistance = distance !== undefined && distanceM(last.position, new LonLat(fix.lon, fix.lat)) >= distance;
-      if (!byTime && !byDistance) return;
-    }
-    if (fix.quality === FixQuality.none) return;
-    this.addFromGnss(fix);
-  }
-
-  private _add(vertex: CapturedVertex): void {
-    this._pushSnapshot();
+  private _add(v: CapturedVertex): void {
+    this._snapshot();
     if (this.isPoint) this._vertices = [];
-    this._vertices.push(vertex);
-    this.selected = undefined;
+    this._vertices.push(v);
+    this._selected = undefined;
     this.notifyListeners();
   }
 
-  private _pushSnapshot(): void {
-    this.undoStack.push([...this._vertices]);
-    if (this.undoStack.length > UNDO_LIMIT) this.undoStack.shift();
+  private _snapshot(): void {
+    this._undo.push([...this._vertices]);
+    if (this._undo.length > UNDO_LIMIT) this._undo.shift();
   }
 
   private _now(): Date {
-    return new Date(this.clock.now());
+    return new Date(this._clock.now());
   }
-}
-
-function refused(message: string, needsOverride: boolean): CaptureCheck {
-  return { message, needsOverride, ok: false };
-}
-
-function positionsOf(geometry: GeoJsonGeometry): readonly LonLat[] {
-  if (geometry instanceof GeoPoint) return [geometry.coordinates];
-  if (geometry instanceof GeoLineString) return geometry.coordinates;
-  if (geometry instanceof GeoPolygon) {
-    const ring = geometry.coordinates[0] ?? [];
-    const first = ring[0];
-    const last = ring[ring.length - 1];
-    if (ring.length >= 2 && first !== undefined && last !== undefined && first.lon === last.lon && first.lat === last.lat) {
-      return ring.slice(0, -1);
-    }
-    return ring;
-  }
-  return [];
 }
