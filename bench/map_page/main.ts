@@ -1,7 +1,7 @@
 // The map benchmarks in the browser: overlay loads against the bare box read with WKB decoding, tile reads
 // through the reader against the same SELECTs, and pan frame times with and without 5,000 drawn features.
-import { openPlainExecutor, TameroDatabase, type SqlStatement } from '../../tamero_core/src/db/index.js';
-import { GeoPolygon, LonLat, Wkb } from '../../tamero_core/src/geo/index.js';
+import { openPlainExecutor, TameroDatabase, type SqlStatement } from '@tamero/core/db';
+import { GeoPolygon, LonLat, Wkb } from '@tamero/core/geo';
 import {
   MbtilesBasemap,
   MbtilesReader,
@@ -12,9 +12,10 @@ import {
   type FeatureMapTokens,
   type MapFeature,
   type MapPalette,
-} from '../../tamero_core/src/map/index.js';
-import { encodePng } from '../../tamero_core/src/packages/testing/tiny_png.js';
-import { webSqliteEngine } from '../../tamero_core/src/platform/web/index.js';
+} from '@tamero/core/map';
+// The PNG builder alone: the rest of the package test helpers are for Node.
+import { encodePng } from '@tamero/core/packages/testing/png';
+import { webSqliteEngine } from '@tamero/core/platform/web';
 
 const engine = webSqliteEngine();
 const KEY = '5d'.repeat(32);

@@ -1,18 +1,19 @@
 // The page the map test drives: MBTiles packs written here into the OPFS pool (two zooms, plain and imagery),
 // the map over them, a polygon and points layer, and the GNSS position from a scripted source.
-import { BroadcastStream } from '../../../tamero_core/src/common/index.js';
-import { openPlainExecutor } from '../../../tamero_core/src/db/index.js';
-import { GeoPoint, GeoPolygon, LonLat } from '../../../tamero_core/src/geo/index.js';
-import { FixQuality, GnssController, GnssFix, GnssSource, type GnssSourceState } from '../../../tamero_core/src/gnss/index.js';
+import { BroadcastStream } from '@tamero/core/common';
+import { openPlainExecutor } from '@tamero/core/db';
+import { GeoPoint, GeoPolygon, LonLat } from '@tamero/core/geo';
+import { FixQuality, GnssController, GnssFix, GnssSource, type GnssSourceState } from '@tamero/core/gnss';
 import {
   GnssPositionLayer,
   MbtilesBasemap,
   TameroMap,
   VectorFeatureLayer,
   type BasemapChoice,
-} from '../../../tamero_core/src/map/index.js';
-import { encodePng } from '../../../tamero_core/src/packages/testing/tiny_png.js';
-import { darkPalette, lightPalette, TameroMapStyle } from '../../../tamero_core/src/theme/index.js';
+} from '@tamero/core/map';
+// The PNG builder alone: the rest of the package test helpers are for Node.
+import { encodePng } from '@tamero/core/packages/testing/png';
+import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
 import { engine } from '../opfs_db_page/opfs_db.js';
 
 import { CENTER, TILE_RGB } from './fixtures.js';
