@@ -13,8 +13,6 @@ import {
   type MapFeature,
   type MapPalette,
 } from '@tamero/core/map';
-// The PNG builder alone: the rest of the package test helpers are for Node.
-import { encodePng } from '@tamero/core/packages/testing/png';
 import { webSqliteEngine } from '@tamero/core/platform/web';
 
 const engine = webSqliteEngine();
@@ -74,7 +72,7 @@ async function tilesFile(): Promise<string> {
     const have = (await t.get<{ n: number }>('SELECT count(*) AS n FROM tiles'))?.n ?? 0;
     if (have === 0) {
       await t.run("INSERT INTO metadata VALUES ('format', 'png'), ('minzoom', '10'), ('maxzoom', '16')");
-      const png = encodePng(256, 256, (x, y) => [150 + (x % 50), 180 + (y % 40), 140]);
+      const png = await solidPng(256, [150, 180, 140]);
       const batch: SqlStatement[] = [];
       for (let x = 0; x < 40; x++) for (let y = 0; y < 40; y++) batch.push({ sql: 'INSERT INTO tiles VALUES (16, ?, ?, ?)', params: [34000 + x, 30000 + y, png] });
       await t.transaction((tx) => tx.batch(batch));
@@ -200,5 +198,14 @@ export const api = {
 
 let panMap: TameroMap | undefined;
 let recording: number[] | undefined;
+
+/** A PNG of one colour drawn by the browser's own encoder. */
+async function solidPng(size: number, rgb: readonly number[]): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(size, size);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = `rgb(${rgb.join(', ')})`;
+  ctx.fillRect(0, 0, size, size);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
 
 (globalThis as unknown as { mapBench: typeof api }).mapBench = api;

@@ -1,11 +1,71 @@
-import { APP_VERSION } from '@tamero/core';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { AccessibilitySource } from '@tamero/core';
+import { WebAccessibility } from '@tamero/core/platform/web';
+import { TameroThemeProvider } from '@tamero/core/theme';
+import { useRef } from 'react';
+import { PageStack } from './app_navigator.js';
+import { LockGate } from './screens/lock_screen.js';
+import { ProjectPickerScreen } from './screens/project_picker_screen.js';
+import { FieldShell, ShellStates } from './screens/shell.js';
+import { SignInScreen } from './screens/sign_in_screen.js';
+import { WipedScreen } from './screens/wiped_screen.js';
+import { AppScope, useAppServices, useListenable } from './services/app_scope.js';
+import type { AppServices } from './services/app_services.js';
+import { Loader } from './widgets/brand_mark.js';
+import { MessengerHost } from './widgets/common.js';
 
-export function App() {
+/** Chooses the page by the app's phase; a new project gets a new shell. */
+function Gate({ shells }: { shells: ShellStates }) {
+  const services = useAppServices();
+  const { phase, selectedProjectId } = services;
+  if (phase !== 'ready' || selectedProjectId === undefined) shells.clear();
+  switch (phase) {
+    case 'starting':
+      return <Loader size={48} label="Loading" />;
+    case 'signedOut':
+      return <SignInScreen />;
+    case 'wiped':
+      return <WipedScreen />;
+    case 'ready':
+      if (selectedProjectId === undefined) return <ProjectPickerScreen />;
+      return <FieldShell key={selectedProjectId} state={shells.stateFor(selectedProjectId, services)} />;
+  }
+}
+
+/**
+ * The browser's accessibility flags read once and again only when they change, so every read
+ * between two changes is the same object (views read them through an external store).
+ */
+function steadyAccessibility(source: AccessibilitySource): AccessibilitySource {
+  let flags = source.current();
+  return {
+    current: () => flags,
+    subscribe: (listener) =>
+      source.subscribe(() => {
+        flags = source.current();
+        listener();
+      }),
+  };
+}
+
+/** The root view: the services, the themes, the lock, and the page stack over the gate. */
+export function FieldApp({ services }: { services: AppServices }) {
+  useListenable(services.settings);
+  const shells = useRef(new ShellStates()).current;
+  const accessibility = useRef<AccessibilitySource | undefined>(undefined);
+  accessibility.current ??= steadyAccessibility(new WebAccessibility());
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Tamero Field</h1>
-      <p>Field data capture for land and estate survey teams.</p>
-      <p>The screens are not built yet. Version {APP_VERSION}.</p>
-    </main>
+    <AppScope services={services}>
+      <TameroThemeProvider controller={services.themeController} accessibility={accessibility.current}>
+        <CssBaseline />
+        <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
+        <MessengerHost>
+          <LockGate lock={services.lock}>
+            <PageStack first={<Gate shells={shells} />} />
+          </LockGate>
+        </MessengerHost>
+      </TameroThemeProvider>
+    </AppScope>
   );
 }

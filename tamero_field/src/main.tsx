@@ -1,16 +1,35 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import '@fontsource/gabarito/latin.css';
+import '@fontsource/ibm-plex-sans/latin.css';
+import '@fontsource/ibm-plex-mono/latin.css';
+import 'material-symbols/outlined.css';
+import { ForegroundBeacon } from '@tamero/core';
 import { startWebSqliteEngine } from '@tamero/core/platform/web';
-import { App } from './app.js';
+import { createRoot } from 'react-dom/client';
+import { FieldApp } from './app.js';
+import { registerLicence } from './screens/licences.js';
+import { AppServices } from './services/app_services.js';
+import { registerBackgroundSync } from './services/background.js';
+import { webPlatform } from './services/web_platform.js';
+import { registerServiceWorker } from './service_worker.js';
 
 // The database engine loads and sets up its storage while the app starts, before anyone signs in.
 startWebSqliteEngine();
 
-const el = document.getElementById('root');
-if (el) {
-  createRoot(el).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+registerLicence({
+  packages: ['Gabarito', 'IBM Plex Sans', 'IBM Plex Mono'],
+  text: async () => (await import('@fontsource/gabarito/LICENSE?raw')).default,
+});
+
+async function main(): Promise<void> {
+  const el = document.getElementById('root');
+  if (!el) return;
+  const platform = webPlatform();
+  const services = await AppServices.create(platform);
+  createRoot(el).render(<FieldApp services={services} />);
+  await services.start();
+  new ForegroundBeacon(platform.preferences, platform.lifecycle).start();
+  void registerBackgroundSync(platform);
+  registerServiceWorker();
 }
+
+void main();

@@ -70,7 +70,7 @@ describe.skipIf(!executablePath)('the app under the content security policy', ()
     const { page, problems } = await watchedPage(browser!);
     const answer = await page.goto(`${url}/`);
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    await page.getByRole('heading', { name: 'Tamero Field' }).waitFor();
+    await page.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
     expect([await refusals(page), problems]).toEqual([[], []]);
 
     const ran = await page.evaluate(async () => {

@@ -221,4 +221,22 @@ describe('FieldConstraints', () => {
     expect(c.patternRegex?.test('AB12')).toBe(true);
     expect(constraints({ pattern: '([a-z' }).patternRegex).toBeNull();
   });
+
+  it.each([
+    ['a back-reference', '(a)\\1'],
+    ['a look-behind', '(?<=a)b'],
+    ['a look-ahead', 'a(?=b)'],
+  ])('refuses %s, which only a backtracking engine runs, as a broken pattern', (_n, pattern) => {
+    expect(constraints({ pattern }).patternRegex).toBeNull();
+  });
+
+  it.each([
+    ['^a.c$', 'a\nc', false],
+    ['b$', 'ab\n', false],
+    ['^P-\\d+$', 'P-12', true],
+    ['\\d', 'plot 7', true],
+  ])('%s against %j matches as ECMAScript without flags would: %s', (pattern, text, expected) => {
+    expect(constraints({ pattern }).patternRegex!.test(text)).toBe(expected);
+    expect(new RegExp(pattern).test(text)).toBe(expected);
+  });
 });

@@ -1,6 +1,7 @@
 // The typed form of a layer: sections of fields with their kinds, choices, constraints,
 // conditions, defaults and photo and consent settings, read from the JSON the server publishes.
 
+import { RE2JS } from 're2js';
 import { Condition, type ValueMap } from './condition.js';
 import { FormStateError, FormTypeError, UnknownFieldType } from './errors.js';
 import { GeometryRule } from './geometry_rule.js';
@@ -89,7 +90,7 @@ export class Choice {
  */
 export class FieldConstraints {
   readonly map: JsonMap;
-  private _regex: RegExp | null | undefined;
+  private _regex: TextPattern | null | undefined;
 
   constructor(map: JsonMap) {
     this.map = Object.freeze({ ...map });
@@ -144,23 +145,32 @@ export class FieldConstraints {
   }
 
   /**
-   * The pattern compiled once (ECMAScript syntax, case-sensitive, no flags), or null when there is
-   * none or it is not a valid regular expression: a broken pattern checks nothing.
+   * The pattern compiled once per definition (ECMAScript syntax, case-sensitive, no flags) into a
+   * linear-time matcher, or null when there is none or it is not a valid regular expression: a
+   * broken pattern checks nothing. Server-supplied patterns must never freeze the form, so
+   * constructs that need backtracking (back-references, look-around) count as broken too.
    */
-  get patternRegex(): RegExp | null {
-    if (this._regex === undefined) {
-      const p = this.pattern;
-      let re: RegExp | null = null;
-      if (p !== null) {
-        try {
-          re = new RegExp(p);
-        } catch {
-          re = null;
-        }
-      }
-      this._regex = re;
-    }
+  get patternRegex(): TextPattern | null {
+    if (this._regex === undefined) this._regex = compilePattern(this.pattern);
     return this._regex;
+  }
+}
+
+/** A compiled form pattern: whether a match is found anywhere in the text. */
+export interface TextPattern {
+  readonly source: string;
+  test(text: string): boolean;
+}
+
+function compilePattern(p: string | null): TextPattern | null {
+  if (p === null) return null;
+  try {
+    // Only checked for ECMAScript validity; the matching itself is RE2's.
+    new RegExp(p);
+    const re = RE2JS.compile(p);
+    return Object.freeze({ source: p, test: (text: string) => re.matcher(text).find() });
+  } catch {
+    return null;
   }
 }
 

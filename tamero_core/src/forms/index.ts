@@ -15,3 +15,16 @@ export { FormValidator, FieldIssue, type Today } from './validator.js';
 export { FormValues, AutoContext, renderTitle, type AutoMoment, type SplitValues } from './form_values.js';
 export { parseTypedText } from './typed_text.js';
 export { MediaStore, MAX_SIGNATURE_BYTES, SIGNATURE_TOO_LARGE, type AddPhotoArgs, type AddSignatureArgs, type MediaStoreInit } from './media_store.js';
+export { FormView, FieldLabel, NoteBlock, AutoValue, type FormViewProps } from './form_view.js';
+export {
+  TextFieldInput,
+  SliderInput,
+  BoolInput,
+  DateInput,
+  ChoiceInput,
+  ConsentInput,
+  TextController,
+  type OnValue,
+} from './fields_basic.js';
+export { PhotoInput, SignatureInput, SignaturePadView, SIGNATURE_PEN, PHOTO_FAILED, SIGNATURE_FAILED, type FormMediaDelegate } from './fields_media.js';
+export * from './fields_logic.js';

@@ -201,6 +201,13 @@ describe('FormValidator.validate', () => {
     expect(one(f, 'a'.repeat(10_000) + '!')).toEqual(['max_length', 'Use at most 50 characters.']);
   });
 
+  it('runs a hostile server pattern in linear time: (a+)+$ against a long text that almost matches', () => {
+    const f = aField('t', 'text', { constraints: { pattern: '(a+)+$', pattern_message: 'Only a.' } });
+    // A backtracking engine would take longer than the age of the universe here.
+    expect(one(f, 'a'.repeat(30_000) + '!')).toEqual(['pattern', 'Only a.']);
+    expect(one(f, 'a'.repeat(30_000))).toBeNull();
+  });
+
   it('reads relevance of a field through the first section holding its key', () => {
     const form = aForm([
       aSection([aField('a')], { relevant: { field: 'on', op: 'eq', value: true } }),

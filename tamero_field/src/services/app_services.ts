@@ -8,6 +8,7 @@ import {
   GnssController,
   InternalGnssSource,
   KeyStore,
+  MediaStore,
   OfflinePackageManager,
   PiiSafeLogger,
   ServerUrl,
@@ -33,6 +34,7 @@ import {
   type TameroUser,
   type Unsubscribe,
 } from '@tamero/core';
+import { ThemeController } from '@tamero/core/theme';
 import { installWakeLock } from '../widgets/keep_awake.js';
 import { AppLock } from './app_lock.js';
 import { AppSettings } from './app_settings.js';
@@ -77,6 +79,7 @@ export class AppServices extends ChangeNotifier {
   syncEngine: SyncEngine | undefined;
   scheduler: SyncScheduler | undefined;
   packageManager: OfflinePackageManager | undefined;
+  mediaStore: MediaStore | undefined;
   selectedProjectId: string | undefined;
   /** A plain sentence when the last session opening failed. */
   openError: string | undefined;
@@ -96,6 +99,7 @@ export class AppServices extends ChangeNotifier {
     readonly documentsDir: Directory,
     readonly keyStore: KeyStore,
     readonly settings: AppSettings,
+    readonly themeController: ThemeController,
     readonly platform: PlatformBundle,
   ) {
     super();
@@ -112,6 +116,7 @@ export class AppServices extends ChangeNotifier {
 
   /** Builds the services of the app's life from one platform bundle. */
   static async create(platform: PlatformBundle, { autoSync = true }: CreateOptions = {}): Promise<AppServices> {
+    const themeController = await ThemeController.load({ prefs: platform.preferences, ...(platform.deviceInfo ? { deviceInfo: platform.deviceInfo } : {}) });
     const settings = await AppSettings.load(platform.preferences);
     const baseUrl = ServerUrl.parse(settings.baseUrl) ?? ServerUrl.resolve(platform.defaultBaseUrl);
     const keyStore = new KeyStore(platform.secureKv, platform.random ?? globalThis.crypto);
@@ -119,7 +124,7 @@ export class AppServices extends ChangeNotifier {
     const api = new TameroApi(baseUrl, { clock });
     const auth = new AuthRepository(api, keyStore, { clock, ...(platform.deviceInfo ? { deviceInfo: platform.deviceInfo } : {}) });
     const documentsDir = await platform.directories.documents();
-    return new AppServices(api, auth, autoSync, documentsDir, keyStore, settings, platform);
+    return new AppServices(api, auth, autoSync, documentsDir, keyStore, settings, themeController, platform);
   }
 
   // ---- reading
@@ -259,6 +264,11 @@ export class AppServices extends ChangeNotifier {
       this.platform.files,
       this.platform.hasher,
     );
+    const workers = this.platform.photoWorkers;
+    this.mediaStore =
+      workers === undefined
+        ? undefined
+        : new MediaStore({ database, directory: this.documentsDir.child('attachments'), fileKey, workers, files: this.platform.files });
   }
 
   private async _photosAllowed(): Promise<boolean> {
@@ -302,6 +312,7 @@ export class AppServices extends ChangeNotifier {
     this.database = undefined;
     this.syncEngine = undefined;
     this.packageManager = undefined;
+    this.mediaStore = undefined;
     this._sessionUserId = undefined;
     if (database !== undefined && !database.isClosed) await database.close();
   }
@@ -422,6 +433,7 @@ export class AppServices extends ChangeNotifier {
     this.database = undefined;
     this.syncEngine = undefined;
     this.packageManager = undefined;
+    this.mediaStore = undefined;
     this.scheduler = undefined;
     await attempt('remove', () =>
       new WipeService(this.documentsDir, this.keyStore, {

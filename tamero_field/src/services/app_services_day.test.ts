@@ -58,7 +58,7 @@ describe('a field day', () => {
     expect([app.phase, app.database, app.lock.active]).toEqual(['signedOut', undefined, false]);
 
     await app.signIn(a.surveyorEmail, a.surveyorPassword, 'Field phone 3');
-    expect([app.phase, app.selectedProjectId, app.downloadedProjects, app.lock.active]).toEqual(['ready', undefined, [], true]);
+    expect([app.phase, app.selectedProjectId, app.downloadedProjects, app.lock.active, app.mediaStore !== undefined]).toEqual(['ready', undefined, [], true, true]);
     expect((await app.database!.projectDao.allProjects()).map((r) => r.id)).toEqual([OKOMU]);
 
     // Download: the first cycle makes the project downloaded.
@@ -96,7 +96,7 @@ describe('a field day', () => {
     await app.database!.featureDao.saveLocal(pillar(id3, 'OK1003'), now());
     expect(await app.unsentTotal()).toBe(1);
     await app.signOut();
-    expect([app.phase, app.database, app.selectedProjectId, app.lock.active]).toEqual(['signedOut', undefined, undefined, false]);
+    expect([app.phase, app.database, app.mediaStore, app.selectedProjectId, app.lock.active]).toEqual(['signedOut', undefined, undefined, undefined, false]);
     // Same person again: same records, last project selected.
     await app.signIn(a.surveyorEmail, a.surveyorPassword);
     expect([app.phase, app.selectedProjectId, await app.unsentTotal()]).toEqual(['ready', OKOMU, 1]);

@@ -12,6 +12,7 @@ import type {
   ForegroundService,
   LocationService,
   NativeChannels,
+  PhotoWorkers,
   PiiSafeLogger,
   Preferences,
   ScreenWakeLock,
@@ -39,6 +40,8 @@ export interface PlatformBundle {
   readonly location: LocationService;
   readonly channels: NativeChannels;
   readonly sockets?: SocketConnector;
+  /** Where photos are processed; without it the session has no media store. */
+  readonly photoWorkers?: PhotoWorkers;
   readonly deviceAuth: DeviceAuthenticator;
   readonly wakeLock: ScreenWakeLock;
   readonly storageSpace: StorageSpaceChannel;

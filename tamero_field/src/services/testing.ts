@@ -17,7 +17,7 @@ import {
   FakeStorageSpace,
   FakeWakeLock,
 } from '@tamero/core/platform/fake';
-import { MemorySecureKv, NodeAppDirectories, nodeFileAccess, nodeHasher, nodeSqliteEngine } from '@tamero/core/platform/node';
+import { MemorySecureKv, NodeAppDirectories, NodePhotoWorkers, nodeFileAccess, nodeHasher, nodeSqliteEngine } from '@tamero/core/platform/node';
 import type { PlatformBundle } from './platform_bundle.js';
 
 export interface TestPhone {
@@ -59,6 +59,7 @@ export function aTestPhone(opts: { baseUrl?: string; clock?: FakeClock } = {}): 
     lifecycle,
     location,
     channels,
+    photoWorkers: new NodePhotoWorkers(),
     deviceAuth,
     wakeLock: new FakeWakeLock(),
     storageSpace: new FakeStorageSpace(),

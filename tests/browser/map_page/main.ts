@@ -11,8 +11,6 @@ import {
   VectorFeatureLayer,
   type BasemapChoice,
 } from '@tamero/core/map';
-// The PNG builder alone: the rest of the package test helpers are for Node.
-import { encodePng } from '@tamero/core/packages/testing/png';
 import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
 import { engine } from '../opfs_db_page/opfs_db.js';
 
@@ -38,7 +36,7 @@ async function writePack(name: keyof typeof TILE_RGB): Promise<string> {
     await db.transaction(async (tx) => {
       for (const z of [14, 15] as const) {
         const rgb = TILE_RGB[name][z];
-        const png = encodePng(64, 64, () => rgb);
+        const png = await solidPng(64, rgb);
         for (let x = tileX(CENTER.lon - 0.04, z); x <= tileX(CENTER.lon + 0.04, z); x++) {
           for (let y = tileY(CENTER.lat + 0.04, z); y <= tileY(CENTER.lat - 0.04, z); y++) {
             await tx.run('INSERT INTO tiles VALUES (?, ?, ?, ?)', [z, x, 2 ** z - 1 - y, png]);
@@ -218,6 +216,15 @@ function metresPerPixel(): number {
   const c = m.getCenter();
   const p = m.latLngToContainerPoint(c);
   return m.distance(c, m.containerPointToLatLng([p.x + 100, p.y])) / 100;
+}
+
+/** A PNG of one colour drawn by the browser's own encoder. */
+async function solidPng(size: number, rgb: readonly number[]): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(size, size);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = `rgb(${rgb.join(', ')})`;
+  ctx.fillRect(0, 0, size, size);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
 (globalThis as unknown as { mapTest: typeof api }).mapTest = api;
