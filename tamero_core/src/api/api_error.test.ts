@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, SESSION_ENDED_ERROR, toApiError } from './api_error.js';
-import { TransportFailure } from './transport_failure.js';
+import { ApiError, SESSION_ENDED_ERROR, toApiError } from './errors.js';
+import { TransportFailure } from './errors.js';
 
 function answered(status: number, data: unknown, headers: Record<string, string> = {}): TransportFailure {
   return new TransportFailure('badResponse', `status ${status}`, { answer: { status, headers: new Headers(headers), data } });

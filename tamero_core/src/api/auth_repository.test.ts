@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeDeviceInfo } from '../platform/fake/index.js';
 import { MemorySecureKv } from '../platform/node/index.js';
 import { KeyStore } from '../security/index.js';
-import { ApiError, SESSION_ENDED_ERROR } from './api_error.js';
+import { ApiError, SESSION_ENDED_ERROR } from './errors.js';
 import { AuthRepository } from './auth_repository.js';
 import { TameroApi } from './tamero_api.js';
 import { ProjectMembership, TameroUser } from './tamero_user.js';

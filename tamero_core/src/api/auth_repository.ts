@@ -2,7 +2,7 @@ import { BroadcastStream, newId, textForm, type Stream } from '../common/index.j
 import { noDeviceInfo, systemClock, type Clock, type DeviceInfoSource } from '../platform/index.js';
 import type { KeyStore } from '../security/index.js';
 import { APP_VERSION } from '../version.js';
-import { ApiError, SESSION_ENDED_ERROR } from './api_error.js';
+import { ApiError, SESSION_ENDED_ERROR } from './errors.js';
 import { DeviceRevoked, LoggedIn, LoggedOut, SessionEnded, type AuthEvent } from './auth_events.js';
 import type { ApiAuth, DeviceBlock, JsonObject, TameroApi } from './tamero_api.js';
 import { TameroUser } from './tamero_user.js';

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/index.js';
-import { TransportFailure, type TransportFailureKind } from './transport_failure.js';
+import { TransportFailure, type TransportFailureKind } from './errors.js';
 
 export interface Timeouts {
   /** To reach the server. */

@@ -1,5 +1,4 @@
-export * from './api_error.js';
-export * from './transport_failure.js';
+export * from './errors.js';
 export * from './build_mode.js';
 export * from './server_url.js';
 export * from './tamero_api.js';

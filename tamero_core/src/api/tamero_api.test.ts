@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../common/index.js';
 import { FakeClock } from '../platform/fake/index.js';
-import { ApiError } from './api_error.js';
+import { ApiError } from './errors.js';
 import { originOf } from './server_url.js';
 import { TameroApi } from './tamero_api.js';
 import { aSession, DEVICE_ID, reply, ScriptedServer, type SeenRequest, tokenAnswer } from './testing/index.js';

@@ -1,10 +1,10 @@
 import { gzipSync } from 'fflate';
 import { ArgumentError, isJsonObject, kindOf, randomHex } from '../common/index.js';
 import { systemClock, type Clock } from '../platform/index.js';
-import { ApiError, SESSION_ENDED_ERROR, toApiError } from './api_error.js';
+import { ApiError, SESSION_ENDED_ERROR, toApiError } from './errors.js';
 import { decodeText, exchange, type OpenAnswer, type OutgoingRequest, type Timeouts } from './http_transport.js';
 import { originOf } from './server_url.js';
-import { TransportFailure } from './transport_failure.js';
+import { TransportFailure } from './errors.js';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-import { ArgumentError } from './argument_error.js';
-import { FormatError } from './format_error.js';
+import { ArgumentError } from './errors.js';
+import { FormatError } from './errors.js';
 
 const STORED =
   /^(\d{4,})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|\s?([+-])(\d{2})(?::?(\d{2}))?)?$/i;

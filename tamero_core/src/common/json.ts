@@ -1,6 +1,6 @@
 // The JSON helpers every subsystem shares: the object test, the text form of a value, the kind
 // named in error messages, and the decoding of stored JSON texts.
-import { FormatError } from './format_error.js';
+import { FormatError } from './errors.js';
 
 export type JsonMap = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 export class EncryptionUnavailableError extends Error {
   constructor() {
     super('SQLCipher is not linked');
-    this.name = 'EncryptionUnavailable';
+    this.name = 'EncryptionUnavailableError';
   }
 
   override toString(): string {
@@ -28,5 +28,25 @@ export class SchemaVersionUnsupported extends Error {
   constructor(readonly stored: number) {
     super(`Database schema version changed (stored ${stored}, expected 1) and no upgrade steps exist`);
     this.name = 'SchemaVersionUnsupported';
+  }
+}
+
+/** A save or delete of a record held in conflict: nothing was written. */
+export class FeatureLocked extends Error {
+  constructor(readonly id: string) {
+    super(`FeatureLocked(${id}): resolve the conflict first`);
+    this.name = 'FeatureLocked';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A refused change: the queue holds something that makes it impossible. */
+export class OutboxStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutboxStateError';
   }
 }

@@ -16,7 +16,8 @@ import {
 import { OutboxStateError } from './outbox_rules/index.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { SqliteExecutor } from './executor.js';
-import { FeatureDao, FeatureLocked } from './feature_dao.js';
+import { FeatureLocked } from './errors.js';
+import { FeatureDao } from './feature_dao.js';
 import { migrate } from './migration.js';
 import { TameroDatabase } from './tamero_database.js';
 import { KEY_A } from './testing/index.js';

@@ -8,6 +8,7 @@ import { areaHa, GeoLineString, GeoPolygon, lengthM, Wkb, type GeoJsonGeometry }
 import { PendingChange, type CoalescePlan } from './outbox_rules/index.js';
 import type { AttachmentDao } from './attachment_dao.js';
 import { Dao } from './dao.js';
+import { FeatureLocked } from './errors.js';
 import { rowObjects, type SqlExecutor, type SqlStatement, type SqlValue } from './executor.js';
 import { FOR_ENTITY_SQL, OutboxDao } from './outbox_dao.js';
 import { AttachmentRow } from './schema/attachment_tables.js';
@@ -66,18 +67,6 @@ export class LocalFeatureEdit {
     this.fix = init.fix ?? undefined;
     this.sigmaH = init.sigmaH ?? undefined;
     Object.freeze(this);
-  }
-}
-
-/** A save or delete of a record held in conflict: nothing was written. */
-export class FeatureLocked extends Error {
-  constructor(readonly id: string) {
-    super(`FeatureLocked(${id}): resolve the conflict first`);
-    this.name = 'FeatureLocked';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -15,7 +15,7 @@ export { ProjectDao } from './project_dao.js';
 export { OutboxDao, type SetStateOptions } from './outbox_dao.js';
 export { AttachmentDao, addCommentLocal, type AttachmentPushData, type SetUploadOptions, type CommentStore, type LocalComment } from './attachment_dao.js';
 export { noAttachmentFiles, documentsAttachmentFiles, type AttachmentFiles } from './attachment_files.js';
-export { FeatureDao, FeatureLocked, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
+export { FeatureDao, LocalFeatureEdit, type LocalFeatureEditInit, type GnssObservationMap } from './feature_dao.js';
 export { FEATURE_BBOX_LIMIT, deletionShadow, isDeletionShadow, type FeatureMapRow, type SetStatusOptions } from './feature_reads.js';
 export { dropServerState } from './drop_server_state.js';
 export * from './outbox_rules/index.js';

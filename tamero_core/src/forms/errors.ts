@@ -7,7 +7,7 @@ import { FormatError } from '../common/index.js';
 export class FormTypeError extends TypeError {
   constructor(message: string) {
     super(message);
-    this.name = 'TypeError';
+    this.name = 'FormTypeError';
   }
 }
 
@@ -15,7 +15,7 @@ export class FormTypeError extends TypeError {
 export class UnknownFieldType extends Error {
   constructor(readonly word: string) {
     super(`Unknown field type ${word}`);
-    this.name = 'ArgumentError';
+    this.name = 'UnknownFieldType';
   }
 }
 
@@ -23,6 +23,7 @@ export class UnknownFieldType extends Error {
 export class UnknownConditionOp extends FormatError {
   constructor(readonly op: string) {
     super(`Unknown condition op ${op}`);
+    this.name = 'UnknownConditionOp';
   }
 }
 
@@ -30,6 +31,6 @@ export class UnknownConditionOp extends FormatError {
 export class FormStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'FormStateError';
   }
 }

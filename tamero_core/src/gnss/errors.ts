@@ -2,7 +2,7 @@
 export class GnssStateError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'StateError';
+    this.name = 'GnssStateError';
   }
 }
 
@@ -15,5 +15,13 @@ export class NtripException extends Error {
 
   override toString(): string {
     return `NtripException: ${this.message}`;
+  }
+}
+
+/** The error of a request that ran over its time limit. */
+export class NtripTimeout extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NtripTimeout';
   }
 }

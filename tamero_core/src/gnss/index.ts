@@ -10,7 +10,7 @@ export {
 export { NtripConfig, type NtripConfigJson } from './ntrip_config.js';
 export { NmeaParser } from './nmea_parser.js';
 export { PositionAverager, EpochRejection, epochRejections } from './position_averager.js';
-export { GnssStateError, NtripException } from './errors.js';
+export { GnssStateError, NtripException, NtripTimeout } from './errors.js';
 export { GnssSource, GnssSourceState, gnssSourceStates } from './gnss_source.js';
 export { InternalGnssSource, ensureLocationPermission, fixFromDevicePosition } from './internal_gnss_source.js';
 export {
@@ -25,7 +25,6 @@ export {
   NtripState,
   ntripStates,
   NtripStream,
-  NtripTimeout,
   ChunkDecoder,
   NTRIP_USER_AGENT,
   type NtripClientOptions,

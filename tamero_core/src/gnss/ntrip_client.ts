@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../common/index.js';
 import { systemClock, unavailableSockets, type ClientSocket, type Clock, type SocketConnector, type TimerHandle } from '../platform/index.js';
-import { NtripException } from './errors.js';
+import { NtripException, NtripTimeout } from './errors.js';
 import { FixQuality, type GnssFix } from './fix.js';
 import { NmeaParser } from './nmea_parser.js';
 import type { NtripConfig } from './ntrip_config.js';
@@ -45,14 +45,6 @@ const MAX_HEADER_BYTES = 16 * 1024;
 const MAX_SOURCE_TABLE_BYTES = 4 * 1024 * 1024;
 /** A chunk-size line is a few hex digits and perhaps an extension. */
 const MAX_SIZE_LINE_BYTES = 1024;
-
-/** The error of a request that ran over its time limit. */
-export class NtripTimeout extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutError';
-  }
-}
 
 /**
  * Decodes HTTP/1.1 chunked transfer coding incrementally, across reads. The two bytes after a

@@ -1,4 +1,4 @@
-export * from './package_errors.js';
+export * from './errors.js';
 export { checkPackageNamePart, sha256OfFile, sha256Matches } from './package_files.js';
 export { packageAddress } from './package_address.js';
 export * from './offline_package_manager.js';

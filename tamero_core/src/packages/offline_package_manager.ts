@@ -4,7 +4,7 @@ import type { PackageDao, PackageRow, TameroDatabase } from '../db/index.js';
 import { wasmHasher, type Directory, type FileAccess, type FileSink, type Hasher, type StoredFile } from '../platform/index.js';
 import { onUnmeteredNetwork, type Connectivity, type WifiOnly } from '../services/index.js';
 import { packageAddress } from './package_address.js';
-import { PackageChecksumMismatch, PackageDownloadStopped, WifiRequired } from './package_errors.js';
+import { PackageChecksumMismatch, PackageDownloadStopped, WifiRequired } from './errors.js';
 import { packageFiles, sha256Matches, sha256OfFile, type PackageFiles } from './package_files.js';
 
 /** Progress of a download: bytes of the file on the device so far, and the file's size. */

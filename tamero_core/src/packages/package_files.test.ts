@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../common/index.js';
 import { PackageRow } from '../db/index.js';
 import { packageAddress } from './package_address.js';
-import { PackageChecksumMismatch, WifiRequired } from './package_errors.js';
+import { PackageChecksumMismatch, WifiRequired } from './errors.js';
 import { checkPackageNamePart, sha256Matches } from './package_files.js';
 
 function aRow(id: string, json: unknown): PackageRow {

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { createDecipheriv } from 'node:crypto';
 import { ArgumentError, FormatError } from '../common/index.js';
-import { FileCrypto, FileIntegrityError } from './file_crypto.js';
+import { FileIntegrityError } from './errors.js';
+import { FileCrypto } from './file_crypto.js';
 
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 7);
 const otherKey = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);

@@ -1,16 +1,9 @@
 import { ArgumentError, FormatError } from '../common/index.js';
+import { FileIntegrityError } from './errors.js';
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
-
-/** An encrypted file that fails its authentication check: wrong key, or changed or cut bytes. */
-export class FileIntegrityError extends Error {
-  constructor() {
-    super('Encrypted file failed its integrity check');
-    this.name = 'FileIntegrityError';
-  }
-}
 
 function aesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
   // AES-GCM would also take 128- and 192-bit keys; media files use 256 bits only.

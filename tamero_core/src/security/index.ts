@@ -1,3 +1,4 @@
+export * from './errors.js';
 export * from './key_store.js';
 export * from './file_crypto.js';
 export * from './pii_safe_logger.js';

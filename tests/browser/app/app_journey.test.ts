@@ -86,6 +86,21 @@ describe.skipIf(!executablePath)('the app in Chromium against the local server',
     await shell.tab('More').click();
     await shell.heading('More').waitFor();
     await shot(page, 'shell-more', width, scheme);
+
+    // Settings: on an address without WebAuthn the device has no screen lock, and says so.
+    await page.getByRole('button', { name: /^Settings/ }).click();
+    const banner = page.getByRole('region', { name: 'No screen lock on this device' });
+    await banner.waitFor();
+    await page.getByText('This device has no screen lock, so Tamero Field cannot lock itself.', { exact: false }).waitFor();
+    await shot(page, 'settings', width, scheme);
+    await banner.getByRole('button', { name: 'Not now' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /^About Tamero Field/ }).click();
+    await page.getByRole('heading', { name: 'About' }).waitFor();
+    await shot(page, 'about', width, scheme);
+    await page.goBack();
+    await page.goBack();
+    await shell.heading('More').waitFor();
     await context.close();
   }, 180_000);
 

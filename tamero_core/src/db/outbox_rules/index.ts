@@ -1,3 +1,4 @@
 export * from './pending_change.js';
-export { OutboxRules, CoalescePlan, OutboxStateError, type CoalesceReplace } from './outbox_rules.js';
+export { OutboxRules, CoalescePlan, type CoalesceReplace } from './outbox_rules.js';
+export { OutboxStateError } from '../errors.js';
 export { OutboxDaoView, type StoredChange, type PushChange } from './push_form.js';

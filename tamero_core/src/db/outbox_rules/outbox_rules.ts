@@ -1,13 +1,6 @@
 import { newId } from '../../common/index.js';
+import { OutboxStateError } from '../errors.js';
 import { PendingChange, type ChangeData } from './pending_change.js';
-
-/** A refused change: the queue holds something that makes it impossible. */
-export class OutboxStateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
 
 /** A stored change rewritten in place. */
 export interface CoalesceReplace {
