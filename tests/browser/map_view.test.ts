@@ -114,6 +114,24 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     await page.screenshot({ path: join(shots, 'map-layers-412-light.png') });
   });
 
+  it('draws the capture with vertex buttons that a tap selects and a drag moves', async () => {
+    await run((s) => s.show('plain', 16, false));
+    await run((s) => s.startCapture());
+    const before = await run((s) => s.captureState());
+    expect(before.labels).toEqual(['Point 1, MANUAL', 'Point 2, MANUAL', 'Point 3, MANUAL']);
+    await page.getByRole('button', { name: 'Point 2, MANUAL' }).click();
+    expect((await run((s) => s.captureState())).selected).toBe(1);
+    const at = await run((s, lon: number, lat: number) => s.screenOf(lon, lat), before.first.lon, before.first.lat);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 20, at.y + 10, { steps: 4 });
+    await page.mouse.up();
+    const after = await run((s) => s.captureState());
+    expect(after.first.lon).toBeLessThan(before.first.lon);
+    expect(after.undo).toBeGreaterThan(before.undo);
+    await page.screenshot({ path: join(shots, 'map-capture-412-light.png') });
+  });
+
   it('draws the GNSS symbol with its accuracy circle and drops it when the fix grows old', async () => {
     await run((s) => s.startGnss());
     await run((s, e: number | null, n: number | null) => s.sendFix(e, n), 3, 4);

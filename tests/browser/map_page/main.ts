@@ -4,7 +4,10 @@ import { BroadcastStream } from '@tamero/core/common';
 import { openPlainExecutor } from '@tamero/core/db';
 import { GeoPoint, GeoPolygon, LonLat } from '@tamero/core/geo';
 import { FixQuality, GnssController, GnssFix, GnssSource, type GnssSourceState } from '@tamero/core/gnss';
+import { GeometryRule } from '@tamero/core/forms';
 import {
+  CaptureController,
+  CaptureLayer,
   GnssPositionLayer,
   MbtilesBasemap,
   TameroMap,
@@ -77,6 +80,8 @@ const mapTaps: { lon: number; lat: number }[] = [];
 let source: ScriptedSource | undefined;
 let gnss: GnssController | undefined;
 let gnssLayer: GnssPositionLayer | undefined;
+let capture: CaptureController | undefined;
+let captureLayer: CaptureLayer | undefined;
 
 function tilesSettled(): Promise<void> {
   const m = map!;
@@ -199,6 +204,20 @@ export const api = {
     const circle = map!.container.querySelector<SVGPathElement>('.leaflet-tameroGnss-pane path');
     return { label: el?.getAttribute('aria-label') ?? null, circle: circle ? circle.getBoundingClientRect().width : null, metresPerPixel: metresPerPixel() };
   },
+
+  /** A polygon capture of three tapped corners on the map. */
+  startCapture: () => {
+    capture = new CaptureController(new GeometryRule('Polygon', ['tap'], FixQuality.rtkFloat, undefined, undefined, undefined, undefined, undefined));
+    captureLayer = new CaptureLayer(map!, capture, look());
+    for (const [dx, dy] of [[-0.001, -0.0008], [0.001, -0.0008], [0, 0.0009]]) capture.addTap(new LonLat(CENTER.lon + dx!, CENTER.lat + dy!));
+  },
+
+  captureState: () => ({
+    labels: captureLayer!.markerElements.map((el) => el.getAttribute('aria-label')),
+    selected: capture!.selected ?? null,
+    first: { lon: capture!.vertices[0]!.position.lon, lat: capture!.vertices[0]!.position.lat },
+    undo: capture!.undoDepth,
+  }),
 
   /** Pixels of a PNG screenshot at the given points. */
   pixels: async (base64: string, at: { x: number; y: number }[]) => {
