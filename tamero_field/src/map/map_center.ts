@@ -36,3 +36,45 @@ export async function initialMapCenter(database: TameroDatabase, projectId: stri
   }
   return { center: FALLBACK_CENTER, zoom: 15 };
 }
+
+/** The package rows the map can draw: verified, stored, MBTiles. */
+export interface PackRow {
+  readonly verified: boolean;
+  readonly localPath: string | null;
+  readonly format: string;
+  readonly kind: string;
+  readonly attribution: string | null;
+}
+
+interface PackEntry {
+  readonly kind: string;
+}
+
+/** The map's register of usable offline basemaps, keyed by local path, in insertion order. */
+export class BasemapPacks<E extends PackEntry> {
+  private readonly _entries = new Map<string, E>();
+
+  constructor(private readonly _open: (row: PackRow & { localPath: string }) => E) {}
+
+  update(rows: readonly PackRow[]): void {
+    const usable = rows.filter((r): r is PackRow & { localPath: string } => r.verified && r.localPath !== null && r.format === 'mbtiles');
+    const paths = new Set(usable.map((r) => r.localPath));
+    for (const p of [...this._entries.keys()]) if (!paths.has(p)) this._entries.delete(p);
+    for (const r of usable) if (!this._entries.has(r.localPath)) this._entries.set(r.localPath, this._open(r));
+  }
+
+  get all(): E[] {
+    return [...this._entries.values()];
+  }
+
+  get hasImagery(): boolean {
+    return this.all.some((e) => e.kind === 'imagery');
+  }
+
+  noBasemap(choice: 'plain' | 'imagery'): boolean {
+    const kinds = new Set(this.all.map((e) => e.kind));
+    if (choice === 'imagery' && kinds.has('imagery')) return false;
+    if (kinds.has('plain')) return false;
+    return !kinds.has('hillshade');
+  }
+}

@@ -9,6 +9,7 @@ import type { AppServices } from '../services/app_services.js';
 import { TameroMark } from '../widgets/brand_mark.js';
 import { PageHeader, StateMessage } from '../widgets/common.js';
 import { MoreScreen } from './more_screen.js';
+import { MapScreen } from '../map/map_screen.js';
 
 export type ShellTab = 'today' | 'map' | 'records' | 'sync' | 'more';
 export const SHELL_TABS: readonly ShellTab[] = ['today', 'map', 'records', 'sync', 'more'];
@@ -148,6 +149,7 @@ function Placeholder({ tab }: { tab: ShellTab }) {
 }
 
 function tabScreen(tab: ShellTab): ReactNode {
+  if (tab === 'map') return <MapScreen />;
   return tab === 'more' ? <MoreScreen /> : <Placeholder tab={tab} />;
 }
 
