@@ -433,7 +433,10 @@ export function MapScreen() {
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }} data-testid="map-screen">
       <Box ref={mapEl} sx={{ position: 'absolute', inset: 0 }} />
       <Box sx={{ position: 'absolute', left: 12, top: T, right: F + 12, display: 'flex', flexDirection: narrow ? 'column' : 'row', alignItems: 'flex-start', justifyContent: narrow ? 'flex-start' : 'space-between', gap: '8px', zIndex: 1000, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
-        <GnssStatusChip controller={gnss} onTap={() => shell.go('more')} />
+        <Box sx={{ flex: 'none', width: 'fit-content' }}>
+          <GnssStatusChip controller={gnss} onTap={() => shell.go('more')} />
+        </Box>
+        <Box sx={{ flex: 'none', width: 'fit-content' }}>
         <MapTopBar
           projectName={currentProjectName(services)}
           onProject={() => void services.selectProject(undefined)}
@@ -442,6 +445,7 @@ export function MapScreen() {
           snapshot={sync.snapshot}
           theme={services.themeController}
         />
+        </Box>
       </Box>
       {showAssumed && (
         <Box sx={{ position: 'absolute', left: 16, top: narrow ? T + 112 : T + 64, zIndex: 1000 }}>
