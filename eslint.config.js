@@ -20,7 +20,7 @@ const deepCore = {
 };
 
 // The subsystems of plain logic; theme, layout, widgets, map, the forms' views and every .tsx file are React views.
-const logicFolders = ['geo', 'gnss', 'db', 'security', 'api', 'sync', 'packages', 'common', 'services', 'forms'];
+const logicFolders = ['geo', 'gnss', 'db', 'security', 'api', 'sync', 'packages', 'common', 'services', 'forms', 'media'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.tsbuild/**', '**/*.js', '**/*.mjs', 'tamero_core/assets/**'] },

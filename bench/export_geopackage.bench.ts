@@ -1,6 +1,9 @@
 // The GeoPackage export of 100,000 records (points with one GNSS observation each, and five-vertex
-// plots, a tenth of them with a queued change), against GDAL's ogr2ogr turning the same records,
-// with the same columns, from GeoJSON files into a GeoPackage in UTM zone 31N in the same run.
+// plots, a tenth of them with a queued change), against GDAL's ogr2ogr on identical binary input:
+// the same records with the same columns in a GeoPackage in WGS 84, written to a GeoPackage in
+// UTM zone 31N. Each run is a fresh process, so the peak memory of both sides is their own.
+// Goals: faster than ogr2ogr, peak memory within 2x of it.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +21,8 @@ import {
   openGeoPackage,
   recordValues,
 } from '@tamero/core/packages/testing';
-import { best, report } from './harness.js';
+import { report } from './harness.js';
+import { fileURLToPath } from 'node:url';
 
 const RECORDS = 100_000;
 const RUNS = 3;
@@ -47,6 +51,41 @@ interface Rec {
   readonly change: string | null;
 }
 
+const NOW = DateTime.parse('2026-03-01 11:05:00.000 +01:00');
+
+/** One export of the stored project in this fresh process: its time and the process's peak memory. */
+async function exportOnce(dir: string): Promise<void> {
+  const engine = nodeSqliteEngine();
+  const db = new TameroDatabase(TameroDatabase.encryptedExecutor(join(dir, 'app.db'), KEY, engine));
+  await db.get('SELECT 1');
+  const exporter = new GeoPackageExporter(db, { files: nodeFileAccess });
+  const startMb = process.memoryUsage().rss / 1e6;
+  const t0 = performance.now();
+  const out = await exporter.export('01931e5c-7a00', new NodeDirectory(join(dir, 'exports')), true, NOW, 'BENCH', PROJECT, 'user-1');
+  const ms = performance.now() - t0;
+  await db.close();
+  console.log(JSON.stringify({ ms, peakMb: (process.resourceUsage().maxRSS * 1024) / 1e6, startMb, path: out.file.path }));
+}
+
+function inFreshProcess(dir: string): { ms: number; peakMb: number; startMb: number; path: string } {
+  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--export', dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`Export process failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as { ms: number; peakMb: number; startMb: number; path: string };
+}
+
+/** ogr2ogr under /usr/bin/time: its time and peak memory. */
+function ogrOnce(args: string[]): { ms: number; peakMb: number } {
+  const t0 = performance.now();
+  const r = spawnSync('/usr/bin/time', ['-f', '%M', 'ogr2ogr', ...args], { encoding: 'utf8' });
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`ogr2ogr failed: ${r.stderr}`);
+  const kb = Number(r.stderr.trim().split('\n').pop());
+  return { ms, peakMb: (kb * 1024) / 1e6 };
+}
+
+const minOf = <T extends { ms: number }>(runs: T[]): T => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
+
+async function bench(): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'tamero-bench-gpkg-'));
 try {
   const engine = nodeSqliteEngine();
@@ -100,21 +139,20 @@ try {
   });
   const loadMs = performance.now() - load;
 
-  const exporter = new GeoPackageExporter(db, { engine, files: nodeFileAccess });
-  const exports = new NodeDirectory(join(dir, 'exports'));
-  const now = DateTime.parse('2026-03-01 11:05:00.000 +01:00');
-  let path = '';
-  const exportMs = await best(RUNS, async () => {
-    path = (await exporter.export('01931e5c-7a00', exports, true, now, 'BENCH', PROJECT, 'user-1')).file.path;
-  });
+  await db.close();
+  const ours = minOf(Array.from({ length: RUNS }, () => inFreshProcess(dir)));
+  const path = ours.path;
   const check = openGeoPackage(path);
   const pillars = (await check.get<{ n: number }>('SELECT count(*) AS n FROM layer_pillars'))!.n;
   const plots = (await check.get<{ n: number }>('SELECT count(*) AS n FROM layer_plots'))!.n;
   await check.close();
   const figures: Record<string, string | number> = {
     records: pillars + plots,
-    export_ms: exportMs,
-    records_per_s: RECORDS / (exportMs / 1000),
+    export_ms: ours.ms,
+    records_per_s: RECORDS / (ours.ms / 1000),
+    export_peak_rss_mb: ours.peakMb,
+    // The process with its database connection open, before the export starts.
+    export_process_before_mb: ours.startMb,
     file_mb: statSync(path).size / 1e6,
     seed_s: loadMs / 1000,
   };
@@ -150,22 +188,30 @@ try {
       writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features }));
       sources[layerId] = file;
     }
-    const convert = (target: string, index: boolean) => {
+    // The identical input: those rows in a GeoPackage in WGS 84 (made once, not timed).
+    const source = join(dir, 'source.gpkg');
+    ogr2ogr('-f', 'GPKG', source, sources['L-pil']!, '-nln', 'layer_pillars', '-lco', 'SPATIAL_INDEX=NO');
+    ogr2ogr('-update', source, sources['L-plot']!, '-nln', 'layer_plots', '-lco', 'SPATIAL_INDEX=NO');
+    const convert = (index: boolean) => {
+      const target = join(dir, index ? 'ogr_rtree.gpkg' : 'ogr.gpkg');
       rmSync(target, { force: true });
-      const lco = ['-lco', `SPATIAL_INDEX=${index ? 'YES' : 'NO'}`, '-t_srs', 'EPSG:32631'];
-      ogr2ogr('-f', 'GPKG', target, sources['L-pil']!, '-nln', 'layer_pillars', ...lco);
-      ogr2ogr('-update', target, sources['L-plot']!, '-nln', 'layer_plots', ...lco);
+      return ogrOnce(['-f', 'GPKG', target, source, '-t_srs', 'EPSG:32631', '-lco', `SPATIAL_INDEX=${index ? 'YES' : 'NO'}`]);
     };
     // The export writes no spatial index, so the like-for-like baseline is ogr2ogr without one.
-    const plain = await best(RUNS, () => convert(join(dir, 'ogr.gpkg'), false));
-    const indexed = await best(RUNS, () => convert(join(dir, 'ogr_rtree.gpkg'), true));
-    figures['ogr2ogr_ms'] = plain;
-    figures['ogr2ogr_with_rtree_ms'] = indexed;
-    figures['speedup_vs_ogr2ogr'] = plain / exportMs;
-    figures['goal'] = exportMs < plain ? 'met (faster than ogr2ogr)' : 'MISSED (slower than ogr2ogr)';
+    const plain = minOf(Array.from({ length: RUNS }, () => convert(false)));
+    const indexed = minOf(Array.from({ length: RUNS }, () => convert(true)));
+    figures['ogr2ogr_ms'] = plain.ms;
+    figures['ogr2ogr_peak_rss_mb'] = plain.peakMb;
+    figures['ogr2ogr_with_rtree_ms'] = indexed.ms;
+    figures['speedup_vs_ogr2ogr'] = `${(plain.ms / ours.ms).toFixed(2)} (goal above 1)`;
+    figures['memory_vs_ogr2ogr'] = `${(ours.peakMb / plain.peakMb).toFixed(2)} (goal 2 or under)`;
   }
   report('GeoPackage export of 100k records', figures);
-  await db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
+}
+
+const exportAt = process.argv.indexOf('--export');
+if (exportAt > 0) await exportOnce(process.argv[exportAt + 1]!);
+else await bench();

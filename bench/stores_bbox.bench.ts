@@ -1,7 +1,9 @@
 // The map's viewport read (`FeatureDao.inBbox` through the R*Tree) over 100,000 stored records,
-// against the same box test on the table's own columns without the R*Tree; and the pull's
-// `applyServer` of 10,000 records in pages of 500, against plain batched inserts of the same rows.
+// against the same box test on the table's own columns without the R*Tree and against the same
+// SQL on the raw driver in this process (rows read as objects, as ours are); and the pull's
+// records of 10,000 in pages of 500 (`applyServerMany`, a page at once), against plain batched inserts of the same rows.
 import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FeatureRow, TameroDatabase, type SqlStatement } from '@tamero/core/db';
@@ -129,6 +131,26 @@ try {
   });
   await db.close();
 
+  // The same viewport SQL on the raw driver, on the same file, keyed as the worker keys it.
+  const raw = new Database(join(dir, 's0.db'), { readonly: true });
+  raw.exec("PRAGMA cipher = 'sqlcipher'");
+  raw.exec('PRAGMA legacy = 4');
+  raw.exec(`PRAGMA key = "x'${KEY}'"`);
+  raw.exec('PRAGMA cache_size = -65536');
+  const rawJoin = raw.prepare(SAME_JOIN);
+  for (const b of boxes.slice(0, 5)) rawJoin.all('L1', b.minx, b.maxx, b.miny, b.maxy, 5000);
+  const rawTimes = boxes.map((b) => {
+    const t0 = performance.now();
+    rawJoin.all('L1', b.minx, b.maxx, b.miny, b.maxy, 5000);
+    return performance.now() - t0;
+  });
+  raw.close();
+  report('inBbox against the raw driver', {
+    median_ms: mIndex,
+    raw_driver_median_ms: median(rawTimes),
+    ratio: (mIndex / median(rawTimes)).toFixed(2),
+  });
+
   // ---- pulled pages
   const pages: Record<string, unknown>[][] = [];
   const prnd = random(2);
@@ -162,18 +184,14 @@ try {
   const pullDb = await openDb();
   const applied = await time(async () => {
     for (const page of pages) {
-      await pullDb.transaction(async (tx) => {
-        const f = pullDb.featureDao.with(tx);
-        for (const feature of page) await f.applyServer(feature, 1, 'P');
-      });
+      // A page's records go to the store together, as the pull applies them.
+      await pullDb.transaction((tx) => pullDb.featureDao.with(tx).applyServerMany(page, 1, 'P'));
     }
   });
   const again = await time(async () => {
     for (const page of pages) {
-      await pullDb.transaction(async (tx) => {
-        const f = pullDb.featureDao.with(tx);
-        for (const feature of page) await f.applyServer(feature, 2, 'P');
-      });
+      // A page's records go to the store together, as the pull applies them.
+      await pullDb.transaction((tx) => pullDb.featureDao.with(tx).applyServerMany(page, 2, 'P'));
     }
   });
   await pullDb.close();

@@ -3,11 +3,13 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWorker } from './build_worker.mjs';
 import { ensureInstalled } from './install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 ensureInstalled(root);
+await buildWorker();
 
 const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'development', '--logLevel', 'warn'], {
   cwd: join(root, 'tamero_field'),

@@ -1,5 +1,5 @@
 // The OPFS pool in headless Chromium: it grows before it is full, so many user databases, MBTiles files and
-// exports all open, together and after a reload; the engine starts before any open and leaves the pool free.
+// exports all open, together and after a reload; the engine starts before any open and hands the pool over when asked.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -73,14 +73,20 @@ describe.skipIf(!executablePath)('the OPFS pool in Chromium', () => {
     expect(await run(page, (s, k: string, f: PoolFiles) => s.readAll(k, f), KEY, more)).toEqual({ u6: 'C-u6' });
   });
 
-  it('starts the engine and sets up the pool before any open, and leaves the pool to others until then', async () => {
+  it('starts the engine and sets up the pool before any open, and hands it over when asked while no file is open', async () => {
     const page = await fresh();
     expect(await run(page, (s) => s.start())).toBe('started');
-    // The pool tool waits for the pool's lock: it answers only because the started engine holds no file.
+    // The pool tool waits for the pool's lock, which the started engine keeps for its first open.
+    await run(page, (s) => s.release());
     expect(await run(page, (s) => s.slots())).toEqual({ capacity: OPFS_POOL.initialCapacity, files: 0 });
-    await run(page, (s, k: string, f: PoolFiles) => s.fill(k, f), KEY, { users: ['early'], tiles: [], exports: [] });
-    expect(await run(page, (s, k: string, f: PoolFiles) => s.readAll(k, f), KEY, { users: ['early'], tiles: [], exports: [] })).toEqual({
-      early: 'C-early',
-    });
+    const early: PoolFiles = { users: ['early'], tiles: [], exports: [] };
+    await run(page, (s, k: string, f: PoolFiles) => s.fill(k, f), KEY, early);
+    expect(await run(page, (s) => s.start())).toBe('started');
+    expect(await run(page, (s, k: string, f: PoolFiles) => s.readAll(k, f), KEY, early)).toEqual({ early: 'C-early' });
+    // The wipe finds the pool of a started engine free, and an open afterwards starts empty.
+    expect(await run(page, (s) => s.start())).toBe('started');
+    expect(await run(page, (s) => s.wipe())).toBe('wiped');
+    expect(await run(page, (s) => s.fileNames())).toEqual([]);
+    expect(await run(page, (s, k: string, f: PoolFiles) => s.readAll(k, f), KEY, early)).toEqual({ early: '' });
   });
 });

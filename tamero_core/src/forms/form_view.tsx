@@ -3,7 +3,7 @@
 import { Box, Card, TextField, Typography } from '@mui/material';
 import { useWindowSizeClass, WindowSizeClass } from '../layout/window_size.js';
 import { useTheme } from '@mui/material/styles';
-import { useReducer, useRef, type ReactNode } from 'react';
+import { memo, useReducer, useRef, type ReactNode } from 'react';
 import { FieldType, type FormDefinition, type FormFieldDef } from './form_definition.js';
 import { BoolInput, ChoiceInput, ConsentInput, DateInput, SliderInput, TextController, TextFieldInput } from './fields_basic.js';
 import { PhotoInput, SignatureInput, type FormMediaDelegate } from './fields_media.js';
@@ -83,6 +83,62 @@ export function AutoValue({ field, value }: { field: FormFieldDef; value: unknow
   );
 }
 
+interface FieldBlockProps {
+  field: FormFieldDef;
+  value: unknown;
+  error: string | undefined;
+  editable: boolean;
+  required: boolean;
+  controller: TextController | undefined;
+  media: FormMediaDelegate;
+  onValue: (v: unknown) => void;
+}
+
+/** One field's block: label, hint and input; built again only when its own props change. */
+const FieldBlock = memo(
+  function FieldBlock({ field, value, error, editable, required, controller, media, onValue }: FieldBlockProps) {
+    const theme = useTheme();
+    const c = formColors(theme);
+    const t = field.type;
+    let input: ReactNode;
+    if (t === FieldType.text || t === FieldType.textarea) {
+      input = <TextFieldInput field={field} controller={controller ?? new TextController()} editable={editable} onChanged={onValue} error={error} />;
+    } else if ((t === FieldType.integer || t === FieldType.decimal) && field.appearance === 'slider') {
+      input = <SliderInput field={field} value={typeof value === 'number' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.integer || t === FieldType.decimal) {
+      input = <TextFieldInput field={field} controller={controller ?? new TextController()} editable={editable} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.boolean) {
+      input = <BoolInput field={field} value={typeof value === 'boolean' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.date || t === FieldType.datetime) {
+      input = <DateInput field={field} value={typeof value === 'string' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.selectOne || t === FieldType.selectMany) {
+      input = <ChoiceInput field={field} value={value} editable={editable} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.photo) {
+      const ids = Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+      input = <PhotoInput field={field} ids={ids} editable={editable} media={media} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.signature) {
+      input = <SignatureInput field={field} id={typeof value === 'string' ? value : undefined} editable={editable} media={media} onChanged={onValue} error={error} />;
+    } else if (t === FieldType.consent) {
+      input = (
+        <ConsentInput field={field} value={isMap(value) ? value : undefined} editable={editable} onChanged={onValue} witnessUserId={media.userId} error={error} />
+      );
+    } else if (t === FieldType.auto) {
+      input = <AutoValue field={field} value={value} />;
+    } else {
+      input = <NoteBlock field={field} />;
+    }
+    const labelled = t !== FieldType.boolean && t !== FieldType.note;
+    const hintAbove = labelled && field.hint !== undefined && t !== FieldType.text && t !== FieldType.textarea;
+    return (
+      <Box sx={{ mb: '16px' }} data-field={field.key}>
+        {labelled && <FieldLabel field={field} required={required && editable} />}
+        {hintAbove && <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: c.onSurfaceVariant, mb: '6px' }}>{field.hint}</Typography>}
+        {input}
+      </Box>
+    );
+  },
+);
+
 /** A record's whole form, editing its values in place. */
 export function FormView({ definition, values, role, media, onChanged, showErrors, consentHint }: FormViewProps) {
   const theme = useTheme();
@@ -112,48 +168,33 @@ export function FormView({ definition, values, role, media, onChanged, showError
     return ctl;
   };
 
-  const fieldBlock = (field: FormFieldDef) => {
-    const editable = field.editableBy(role);
-    const required = field.isRequired(map);
-    const value = map[field.key];
-    const error = errors.get(field.key);
-    const onValue = (v: unknown) => set(field.key, v);
-    const t = field.type;
-    let input: ReactNode;
-    if (t === FieldType.text || t === FieldType.textarea) {
-      input = <TextFieldInput field={field} controller={controllerOf(field)} editable={editable} onChanged={onValue} error={error} />;
-    } else if ((t === FieldType.integer || t === FieldType.decimal) && field.appearance === 'slider') {
-      input = <SliderInput field={field} value={typeof value === 'number' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.integer || t === FieldType.decimal) {
-      input = <TextFieldInput field={field} controller={controllerOf(field)} editable={editable} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.boolean) {
-      input = <BoolInput field={field} value={typeof value === 'boolean' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.date || t === FieldType.datetime) {
-      input = <DateInput field={field} value={typeof value === 'string' ? value : undefined} editable={editable} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.selectOne || t === FieldType.selectMany) {
-      input = <ChoiceInput field={field} value={value} editable={editable} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.photo) {
-      const ids = Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-      input = <PhotoInput field={field} ids={ids} editable={editable} media={media} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.signature) {
-      input = <SignatureInput field={field} id={typeof value === 'string' ? value : undefined} editable={editable} media={media} onChanged={onValue} error={error} />;
-    } else if (t === FieldType.consent) {
-      input = (
-        <ConsentInput field={field} value={isMap(value) ? value : undefined} editable={editable} onChanged={onValue} witnessUserId={media.userId} error={error} />
-      );
-    } else if (t === FieldType.auto) {
-      input = <AutoValue field={field} value={value} />;
-    } else {
-      input = <NoteBlock field={field} />;
+  // One stable callback per key, so a field whose own props did not change is not built again.
+  const setRef = useRef(set);
+  setRef.current = set;
+  const callbacks = useRef(new Map<string, (v: unknown) => void>());
+  const onValueOf = (key: string) => {
+    let cb = callbacks.current.get(key);
+    if (!cb) {
+      cb = (v: unknown) => setRef.current(key, v);
+      callbacks.current.set(key, cb);
     }
-    const labelled = t !== FieldType.boolean && t !== FieldType.note;
-    const hintAbove = labelled && field.hint !== undefined && t !== FieldType.text && t !== FieldType.textarea;
+    return cb;
+  };
+
+  const fieldBlock = (field: FormFieldDef) => {
+    const text = field.type === FieldType.text || field.type === FieldType.textarea || field.type === FieldType.integer || field.type === FieldType.decimal;
     return (
-      <Box key={field.key} sx={{ mb: '16px' }} data-field={field.key}>
-        {labelled && <FieldLabel field={field} required={required && editable} />}
-        {hintAbove && <Typography sx={{ ...textStyle(theme, 'bodySmall'), color: c.onSurfaceVariant, mb: '6px' }}>{field.hint}</Typography>}
-        {input}
-      </Box>
+      <FieldBlock
+        key={field.key}
+        field={field}
+        value={map[field.key]}
+        error={errors.get(field.key)}
+        editable={field.editableBy(role)}
+        required={field.isRequired(map)}
+        controller={text ? controllerOf(field) : undefined}
+        media={media}
+        onValue={onValueOf(field.key)}
+      />
     );
   };
 

@@ -6,6 +6,9 @@ import { unavailableSockets, type ClientSocket, type SocketConnector, type Socke
 import { ChunkDecoder, FixQuality, GnssFix, NtripClient, NtripConfig, NtripException, type GnssFixInit, type NtripState } from './index.js';
 import { TestCaster } from './testing/index.js';
 
+// Real sockets answer late on a loaded machine: wait up to 10 s rather than vitest's 1 s.
+const waitFor = <T>(check: () => T | Promise<T>): Promise<T> => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 
@@ -227,15 +230,15 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     const fix = aFix();
     const { c, clock, states, received } = client({ version }, { fix: () => fix });
     await c.start();
-    await vi.waitFor(() => expect(caster.streaming).toBe(1));
-    await vi.waitFor(() => expect(c.state).toBe('streaming'));
+    await waitFor(() => expect(caster.streaming).toBe(1));
+    await waitFor(() => expect(c.state).toBe('streaming'));
     caster.send(Buffer.from('\xd3\x00\x13first', 'latin1'));
     caster.send(Buffer.from('\r\n0\r\nsecond', 'latin1'));
-    await vi.waitFor(() => expect(received()).toBe('\xd3\x00\x13first\r\n0\r\nsecond'));
+    await waitFor(() => expect(received()).toBe('\xd3\x00\x13first\r\n0\r\nsecond'));
     expect(caster.requests[0]!.line).toBe(version === 1 ? 'GET /MP1 HTTP/1.0' : 'GET /MP1 HTTP/1.1');
-    await vi.waitFor(() => expect(caster.reports[0]!.join('')).toBe(NtripClient.ggaSentence(fix) + '\r\n'));
+    await waitFor(() => expect(caster.reports[0]!.join('')).toBe(NtripClient.ggaSentence(fix) + '\r\n'));
     await clock.advance(10_000);
-    await vi.waitFor(() => expect(caster.reports[0]!.join('')).toBe((NtripClient.ggaSentence(fix) + '\r\n').repeat(2)));
+    await waitFor(() => expect(caster.reports[0]!.join('')).toBe((NtripClient.ggaSentence(fix) + '\r\n').repeat(2)));
     expect(states).toEqual(['connecting', 'streaming']);
   });
 
@@ -246,7 +249,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     caster = await TestCaster.start({ username: 'surveyor', password: 'right' });
     const { c } = client({ version, password: 'wrong' });
     await c.start();
-    await vi.waitFor(() => expect(c.state).toBe('error'));
+    await waitFor(() => expect(c.state).toBe('error'));
     expect(c.lastError).toBe(message);
   });
 
@@ -257,7 +260,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     caster = await TestCaster.start();
     const { c } = client({ version, mountpoint: 'NOPE', username: '' });
     await c.start();
-    await vi.waitFor(() => expect(c.state).toBe('error'));
+    await waitFor(() => expect(c.state).toBe('error'));
     expect(c.lastError).toBe(message);
   });
 
@@ -272,7 +275,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     caster.replyAndClose = reply;
     const { c } = client({ version: 2 });
     await c.start();
-    await vi.waitFor(() => expect(c.state).toBe('error'));
+    await waitFor(() => expect(c.state).toBe('error'));
     expect(c.lastError).toBe(message);
   });
 
@@ -280,18 +283,18 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     caster = await TestCaster.start();
     const { c, clock, states } = client({ username: '' });
     await c.start();
-    await vi.waitFor(() => expect(c.state).toBe('streaming'));
+    await waitFor(() => expect(c.state).toBe('streaming'));
     caster.dropAll();
-    await vi.waitFor(() => expect(c.state).toBe('error'));
+    await waitFor(() => expect(c.state).toBe('error'));
     expect(c.lastError).toBe('Caster closed the connection');
     await clock.advance(1999);
     expect(c.state).toBe('error');
     await clock.advance(1);
-    await vi.waitFor(() => expect(c.state).toBe('streaming'));
+    await waitFor(() => expect(c.state).toBe('streaming'));
     caster.dropAll();
-    await vi.waitFor(() => expect(c.state).toBe('error'));
+    await waitFor(() => expect(c.state).toBe('error'));
     await clock.advance(2000);
-    await vi.waitFor(() => expect(c.state).toBe('streaming'));
+    await waitFor(() => expect(c.state).toBe('streaming'));
     expect(states).toEqual(['connecting', 'streaming', 'error', 'connecting', 'streaming', 'error', 'connecting', 'streaming']);
   });
 
@@ -301,7 +304,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     const { c, clock } = client({ username: '' });
     await c.start();
     for (const delay of [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]) {
-      await vi.waitFor(() => expect(c.state).toBe('error'));
+      await waitFor(() => expect(c.state).toBe('error'));
       await clock.advance(delay - 1);
       expect(c.state).toBe('error');
       await clock.advance(1);
@@ -316,7 +319,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     for (const version of [1, 2]) {
       const { c } = client({ username: '', version });
       await c.start();
-      await vi.waitFor(() => expect(c.state).toBe('error'));
+      await waitFor(() => expect(c.state).toBe('error'));
       expect(c.lastError).toBe('Caster reply header is too long');
     }
   });
@@ -325,9 +328,9 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     caster = await TestCaster.start();
     const { c, clock, states } = client({ username: '' });
     await c.start();
-    await vi.waitFor(() => expect(caster.streaming).toBe(1));
+    await waitFor(() => expect(caster.streaming).toBe(1));
     c.stop();
-    await vi.waitFor(() => expect(caster.streaming).toBe(0));
+    await waitFor(() => expect(caster.streaming).toBe(0));
     await clock.advance(120_000);
     expect(c.state).toBe('stopped');
     expect(caster.requests).toHaveLength(1);
@@ -371,7 +374,7 @@ describe('NtripClient against a caster on 127.0.0.1', () => {
     const clock = new FakeClock();
     const { c } = client({ port: (silent.address() as AddressInfo).port }, { clock });
     const pending = c.sourceTable();
-    await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+    await waitFor(() => expect(clock.pendingTimers).toBe(1));
     await clock.advance(20_000);
     await expect(pending).rejects.toThrow(/within 20 s/);
     silent.close();

@@ -13,7 +13,7 @@ function aFix(over: Partial<GnssFixInit> = {}): GnssFix {
 function averaged(fixes: readonly GnssFix[]): GnssFix {
   const a = new PositionAverager(undefined, undefined, fixes.length);
   for (const f of fixes) expect(a.add(f)).toBeUndefined();
-  return a.result!;
+  return a.result()!;
 }
 
 describe('PositionAverager.add', () => {
@@ -46,7 +46,7 @@ describe('PositionAverager.add', () => {
     a.add(aFix({ sigmaE: undefined }));
     expect(a.rejectedCount).toBe(3);
     expect([...a.rejections]).toEqual([['belowMinFix', 2], ['sigmaTooLarge', 0], ['sigmaUnknown', 1]]);
-    expect(a.result).toBeUndefined();
+    expect(a.result()).toBeUndefined();
   });
 });
 

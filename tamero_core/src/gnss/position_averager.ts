@@ -21,14 +21,14 @@ export class PositionAverager {
   readonly maxSigmaHM: number | undefined;
   readonly minFix: FixQuality | undefined;
   /** The number of accepted epochs the caller waits for; only stored here. */
-  readonly averageEpochs: number;
+  readonly epochs: number;
   private readonly _accepted: GnssFix[] = [];
   private readonly _rejections = new Map<EpochRejection, number>(epochRejections.map((r) => [r, 0]));
 
-  constructor(maxSigmaHM: number | undefined, minFix: FixQuality | undefined, averageEpochs: number) {
+  constructor(maxSigmaHM: number | undefined, minFix: FixQuality | undefined, epochs: number) {
     this.maxSigmaHM = maxSigmaHM;
     this.minFix = minFix;
-    this.averageEpochs = averageEpochs;
+    this.epochs = epochs;
   }
 
   /** The accepted epochs in arrival order. */
@@ -67,7 +67,7 @@ export class PositionAverager {
   }
 
   /** The averaged solution of the accepted epochs, or undefined before any. */
-  get result(): GnssFix | undefined {
+  result(): GnssFix | undefined {
     const fixes = this._accepted;
     const n = fixes.length;
     const last = fixes[n - 1];

@@ -1,2 +1,3 @@
 export * from './window_size.js';
 export * from './adaptive_scaffold.js';
+export * from './bento.js';

@@ -10,3 +10,4 @@ export * from './basemap_choice.js';
 export * from './camera.js';
 export * from './map_feature.js';
 export * from './overlay_loader.js';
+export * from './capture_controller.js';

@@ -235,6 +235,35 @@ describe('GeoPackageExporter.export', () => {
     expect(await g.get("SELECT value FROM tamero_meta WHERE key = 'personal_included'")).toEqual({ value: String(includePersonal) });
   });
 
+  it('writes the records of a layer removed from the project into a table of their own, which GDAL reads', async () => {
+    await addLayer(f.db, { id: 'L1', key: 'pillars', name: 'Pillars' });
+    await addRecord(f.db, { id: 'rec-kept', layerId: 'L1', geometry: aPoint(3.38, 6.52) });
+    await addRecord(f.db, { id: 'rec-orphan', layerId: 'L-removed', geometry: plot, attributes: { crop: 'cocoa' }, version: 3 });
+    await addRecord(f.db, { id: 'rec-orphan-2', layerId: 'L-removed', geometry: null });
+    await addOutboxRow(f.db, { changeId: 'chg-orphan', entityId: 'rec-orphan', op: 'update', baseVersion: 3 });
+    const out = await exportAs(false);
+    const g = read(out.file.path);
+    expect(await g.all('SELECT id, layer, attributes_json, change_id, change_op FROM records_of_removed_layers ORDER BY fid')).toEqual([
+      { id: 'rec-orphan', layer: 'L-removed', attributes_json: '{"crop":"cocoa"}', change_id: 'chg-orphan', change_op: 'update' },
+      { id: 'rec-orphan-2', layer: 'L-removed', attributes_json: '{}', change_id: null, change_op: null },
+    ]);
+    const [blob] = (await g.all<{ geom: Uint8Array }>('SELECT geom FROM records_of_removed_layers WHERE id = ?', ['rec-orphan'])).map((r) => r.geom);
+    positionsOfBlob(blob!).forEach((p, i) => {
+      expect(p[0]).toBeCloseTo(utmOf(plot)[i]![0]!, 6);
+      expect(p[1]).toBeCloseTo(utmOf(plot)[i]![1]!, 6);
+    });
+    expect(await g.all("SELECT table_name, geometry_type_name FROM gpkg_geometry_columns WHERE table_name = 'records_of_removed_layers'")).toEqual([
+      { table_name: 'records_of_removed_layers', geometry_type_name: 'GEOMETRY' },
+    ]);
+    expect(await g.all('SELECT id FROM layer_pillars')).toEqual([{ id: 'rec-kept' }]);
+    if (HAS_GDAL) {
+      const info = ogrinfo('-ro', '-al', '-so', out.file.path, 'records_of_removed_layers');
+      expect(info.stderr).toBe('');
+      expect(info.stdout).toContain('Feature Count: 2');
+      if (GPKG_VALIDATOR !== null) expect(validateGeoPackage(out.file.path)).toEqual([]);
+    }
+  });
+
   it('links each record to the outbox row read last for it, and lists every change id of the project in queue order', async () => {
     await addLayer(f.db, { id: 'L1', key: 'pillars', name: 'Pillars' });
     await addRecord(f.db, { id: 'rec-1', layerId: 'L1', geometry: aPoint(3.38, 6.52), version: 5 });

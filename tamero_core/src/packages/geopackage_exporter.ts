@@ -3,9 +3,8 @@
  * zone 31N, one table per field layer: a backup for when the device cannot sync, and a
  * hand-over to desktop GIS.
  */
-import { DateTime, decodeJsonObject, randomHex } from '../common/index.js';
-import { openPlainExecutor, type LayerRow, type SqlExecutor, type SqlStatement, type SqlValue, type TameroDatabase } from '../db/index.js';
-import { Wkb } from '../geo/index.js';
+import { randomHex, type DateTime } from '../common/index.js';
+import type { SqlExecutor, SqlValue, TameroDatabase } from '../db/index.js';
 import type { Directory, FileAccess, SqliteEngine, StoredFile } from '../platform/index.js';
 import { APP_VERSION } from '../version.js';
 import {
@@ -19,18 +18,17 @@ import {
   META_INSERT,
   META_TABLE,
   NO_GEOMETRY,
-  Bounds,
   UniqueNames,
   exportFileName,
   exportTimeText,
-  layerInsertSql,
+  layerInsertColumns,
   layerTableSql,
-  utm31GeometryBlob,
+  quoteIdentifier,
 } from './geopackage_format.js';
 
 export interface GeoPackageExporterOptions {
-  /** The SQLite engine that writes the file, on a connection of its own. */
-  readonly engine: SqliteEngine;
+  /** No longer used: the file is written on the app database's own engine connection. */
+  readonly engine?: SqliteEngine;
   /** Names, renames and removes the files in the target folder. */
   readonly files: FileAccess;
 }
@@ -41,63 +39,39 @@ export interface GeoPackageExport {
   readonly file: StoredFile;
 }
 
-interface OutboxLink {
-  readonly changeId: string;
-  readonly op: string;
-  readonly baseVersion: number | null;
+/** The file's schema name while it is attached to the app database's connection. */
+const FILE = 'tamero_export';
+
+/** The table of records whose layer left the project while they still had work queued. */
+export const REMOVED_LAYER_TABLE = 'records_of_removed_layers';
+
+/** A statement of the file's fixed parts, aimed at the attached file. */
+function inFile(sql: string): string {
+  return sql
+    .replace(/^CREATE TABLE /, `CREATE TABLE ${FILE}.`)
+    .replace(/^INSERT INTO /, `INSERT INTO ${FILE}.`)
+    .replace(/^PRAGMA /, `PRAGMA ${FILE}.`);
 }
 
-interface ProjectRead {
-  readonly layers: readonly LayerRow[];
-  readonly changeIds: readonly string[];
-  /** The outbox row read last per entity id. */
-  readonly outbox: ReadonlyMap<string, OutboxLink>;
-  /** Per record, its observation maps as one JSON array text. */
-  readonly gnss: ReadonlyMap<string, string>;
-  /** Per record, its personal values as JSON object text. */
-  readonly personal: ReadonlyMap<string, string>;
+// The record columns of a layer table, read in the engine (parameters: the project twice, then
+// those of `where`): the geometry made by a function of the
+// connection, the outbox row read last for the record, its observations as one JSON array in
+// ring and vertex order (none: NULL), its personal values only when asked for.
+function recordsSelect(withGeometry: boolean, withPersonal: boolean, where: string): string {
+  return (
+    `SELECT ${withGeometry ? 'tamero_gpkg_geom(f.geom_wkb), ' : ''}f.id, f.layer_id, f.version, f.form_version, f.title, f.sync_status, ` +
+    'o.change_id, o.op, o.base_version, tamero_export_time(f.created_at), f.attributes_json, ' +
+    '(SELECT CASE WHEN count(*) = 0 THEN NULL ELSE json_group_array(json(g.json) ORDER BY g.ring, g.vertex, g.id) END ' +
+    'FROM gnss_observations g WHERE g.feature_id = f.id), ' +
+    (withPersonal ? '(SELECT json(p.values_json) FROM personal_values p WHERE p.feature_id = f.id) ' : 'NULL ') +
+    // max(ord) picks the values of the last row of each group (SQLite's bare columns).
+    'FROM features f LEFT JOIN (SELECT entity_id, change_id, op, base_version, max(ord) FROM outbox WHERE project_id = ? GROUP BY entity_id) o ' +
+    `ON o.entity_id = f.id WHERE f.project_id = ? AND f.local_deleted = 0 AND ${where} ORDER BY f.rid`
+  );
 }
 
-const OUTBOX_SQL = 'SELECT change_id, entity_id, op, base_version FROM outbox WHERE project_id = ? ORDER BY ord ASC';
-// One read for the whole project: the table has no index by record, so a read per record would scan it
-// every time. The project's ids are gathered once instead of looking up each observation's record.
-const GNSS_SQL =
-  'SELECT feature_id, json FROM gnss_observations WHERE feature_id IN ' +
-  '(SELECT id FROM features WHERE project_id = ? AND local_deleted = 0) ORDER BY feature_id, ring ASC, vertex ASC, id ASC';
-const PERSONAL_SQL =
-  'SELECT feature_id, values_json FROM personal_values WHERE feature_id IN ' +
-  '(SELECT id FROM features WHERE project_id = ? AND local_deleted = 0)';
-// A layer's live records in pages, only the columns the file takes; the layer index holds rid in its order.
-const RECORDS_SQL =
-  'SELECT rid, id, geom_wkb, version, form_version, title, sync_status, created_at, attributes_json FROM features ' +
-  'WHERE layer_id = ? AND local_deleted = 0 AND project_id = ? AND rid > ? ORDER BY rid ASC LIMIT ?';
-
-type RecordValues = readonly [
-  rid: number,
-  id: string,
-  geomWkb: Uint8Array | null,
-  version: number | null,
-  formVersion: number,
-  title: string,
-  syncStatus: string,
-  createdAt: string,
-  attributesJson: string,
-];
-
-/** Records per page read from the app database, and rows per round trip to the file's worker. */
-const PAGE = 4000;
-
-
-/** Keeps a promise's failure for whoever awaits it later, without an unhandled rejection meanwhile. */
-function held<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
-
-/** min_x, min_y, max_x, max_y of a layer's contents row; all NULL when no geometry widened them. */
-function boundsValues(b: Bounds): SqlValue[] {
-  return Number.isFinite(b.minx) ? [b.minx, b.miny, b.maxx, b.maxy] : [null, null, null, null];
-}
+// The project's layers, of every kind: a record on one of them is not a record of a removed layer.
+const PROJECT_LAYERS = 'SELECT id FROM layers WHERE project_id = ?';
 
 /**
  * Writes a project's records as a GeoPackage file. The file is built under a temporary name in
@@ -105,14 +79,12 @@ function boundsValues(b: Bounds): SqlValue[] {
  * leaves nothing behind and an earlier export of the same name stays until it is replaced.
  */
 export class GeoPackageExporter {
-  private readonly _engine: SqliteEngine;
   private readonly _files: FileAccess;
 
   constructor(
     private readonly _database: TameroDatabase,
     options: GeoPackageExporterOptions,
   ) {
-    this._engine = options.engine;
     this._files = options.files;
   }
 
@@ -140,151 +112,101 @@ export class GeoPackageExporter {
     const target = this._files.file(directory, name);
     await directory.create();
     const temp = this._files.file(directory, `${name}.${randomHex(4)}.part`);
-    const gpkg = openPlainExecutor(temp.path, this._engine);
+    const db = this._database;
+    const ids = [temp.name, `${temp.name}-journal`, `${temp.name}-wal`, `${temp.name}-shm`];
+    let attached = false;
     try {
-      // The app database is read while the file's worker starts and lays down the base tables.
-      const read = held(this._read(projectId, includePersonal));
-      await gpkg.transaction((tx) => this._write(tx, read, { deviceId, includePersonal, now, projectId, userId }));
-      await gpkg.close();
+      // The file joins the app database's connection, so the records go from one to the other
+      // inside the engine. Its path is bound, never spliced into the statement.
+      await db.run(`ATTACH DATABASE ? AS ${FILE} KEY ?`, [temp.path, '']);
+      attached = true;
+      // The file is a temporary one until it is whole; a journal of it would protect nothing.
+      await db.exec(`PRAGMA ${FILE}.journal_mode = OFF`);
+      await db.transaction((tx) => this._write(tx, { deviceId, includePersonal, now, projectId, userId }));
+      await db.exec(`DETACH DATABASE ${FILE}`);
+      attached = false;
       // The rename replaces the earlier file in one step, only now that the new one is whole.
       const file = await temp.renameTo(target.name);
       return { directory, file };
     } catch (e) {
-      await gpkg.close().catch(() => undefined);
-      await Promise.all(
-        [temp.name, `${temp.name}-journal`, `${temp.name}-wal`, `${temp.name}-shm`].map((n) => this._files.file(directory, n).remove().catch(() => undefined)),
-      );
+      if (attached) await db.exec(`DETACH DATABASE ${FILE}`).catch(() => undefined);
+      await Promise.all(ids.map((n) => this._files.file(directory, n).remove().catch(() => undefined)));
       throw e;
     }
   }
 
-  /** What the file takes from the app database besides the records, which are read in pages while the file is written. */
-  private async _read(projectId: string, includePersonal: boolean): Promise<ProjectRead> {
-    const db = this._database;
-    const layers = await db.layerDao.layersFor(projectId);
-    const outboxRows = await db.all<{ change_id: string; entity_id: string; op: string; base_version: number | null }>(OUTBOX_SQL, [projectId]);
-    const outbox = new Map<string, OutboxLink>();
-    const changeIds: string[] = [];
-    for (const r of outboxRows) {
-      changeIds.push(r.change_id);
-      outbox.set(r.entity_id, { changeId: r.change_id, op: r.op, baseVersion: r.base_version === null ? null : Number(r.base_version) });
-    }
-    const gnss = new Map<string, string>();
-    let current: string | null = null;
-    let maps: unknown[] = [];
-    const flush = () => {
-      if (current !== null) gnss.set(current, JSON.stringify(maps));
-    };
-    for (const r of await db.all<{ feature_id: string; json: string }>(GNSS_SQL, [projectId])) {
-      if (r.feature_id !== current) {
-        flush();
-        current = r.feature_id;
-        maps = [];
-      }
-      maps.push(decodeJsonObject(r.json, `A GNSS observation of record ${r.feature_id}`));
-    }
-    flush();
-    const personal = new Map<string, string>();
-    if (includePersonal && layers.some((l) => l.kind === 'field' && l.personalData)) {
-      for (const r of await db.all<{ feature_id: string; values_json: string }>(PERSONAL_SQL, [projectId])) {
-        personal.set(r.feature_id, JSON.stringify(decodeJsonObject(r.values_json, `The personal values of record ${r.feature_id}`)));
-      }
-    }
-    return { layers, changeIds, outbox, gnss, personal };
-  }
-
-  /** One page of a layer's records after `afterRid`, as value rows. */
-  private async _page(layerId: string, projectId: string, afterRid: number): Promise<readonly RecordValues[]> {
-    // A one-statement batch gives the rows as plain value lists, without a keyed object per row.
-    const [result] = await this._database.batch([{ sql: RECORDS_SQL, params: [layerId, projectId, afterRid, PAGE], mode: 'values' }]);
-    return (result?.rows ?? []) as unknown as readonly RecordValues[];
-  }
-
   private async _write(
     tx: SqlExecutor,
-    reading: Promise<ProjectRead>,
     args: { deviceId: string; includePersonal: boolean; now: DateTime; projectId: string; userId: string },
   ): Promise<void> {
-    for (const p of GPKG_PRAGMAS) await tx.exec(p);
-    for (const ddl of GPKG_BASE_TABLES) await tx.exec(ddl);
-    await tx.batch(GPKG_SRS_ROWS.map((row) => ({ sql: GPKG_SRS_INSERT, params: row })));
-    await tx.exec(META_TABLE);
-    const read = await reading;
+    const { projectId } = args;
+    for (const p of GPKG_PRAGMAS) await tx.exec(inFile(p));
+    for (const ddl of GPKG_BASE_TABLES) await tx.exec(inFile(ddl));
+    await tx.batch(GPKG_SRS_ROWS.map((row) => ({ sql: inFile(GPKG_SRS_INSERT), params: row })));
+    await tx.exec(inFile(META_TABLE));
     const exportedAt = exportTimeText(args.now);
+    const layers = await this._database.layerDao.with(tx).layersFor(projectId);
 
     const tableNames = UniqueNames.tables();
     const identifiers = UniqueNames.identifiers();
-    for (const layer of read.layers) {
-      if (layer.kind !== 'field') continue;
-      const typeName = layer.geometryType === NO_GEOMETRY ? null : layer.geometryType.toUpperCase();
-      const table = tableNames.take(`layer_${layer.key}`);
-      await tx.run(layerTableSql(table, typeName));
-      const insert = layerInsertSql(table, typeName !== null);
-      const withPersonal = args.includePersonal && layer.personalData;
-      const bounds = new Bounds();
-      // Three things overlap: the next page is read on the app database's worker and the last one
-      // is written on the file's worker while this one is turned into rows here.
-      let next: Promise<readonly RecordValues[]> | null = held(this._page(layer.id, args.projectId, 0));
-      let writing: Promise<unknown> = Promise.resolve();
-      while (next !== null) {
-        const records: readonly RecordValues[] = await next;
-        next = records.length === PAGE ? held(this._page(layer.id, args.projectId, records[records.length - 1]![0])) : null;
-        const chunk: SqlStatement[] = [];
-        for (const [, id, wkb, version, formVersion, title, syncStatus, createdAt, attributesJson] of records) {
-          const params: SqlValue[] = [];
-          if (typeName !== null) {
-            if (wkb === null) params.push(null);
-            else {
-              const box = new Bounds();
-              params.push(utm31GeometryBlob(Wkb.decode(wkb), box));
-              bounds.widen(box);
-            }
-          }
-          const link = read.outbox.get(id);
-          params.push(
-            id,
-            layer.id,
-            version,
-            formVersion,
-            title,
-            syncStatus,
-            link?.changeId ?? null,
-            link?.op ?? null,
-            link?.baseVersion ?? null,
-            exportTimeText(DateTime.parse(createdAt)),
-            attributesJson,
-            read.gnss.get(id) ?? null,
-            withPersonal ? (read.personal.get(id) ?? null) : null,
-          );
-          chunk.push({ sql: insert, params });
-        }
-        await writing;
-        if (chunk.length > 0) writing = held(tx.batch(chunk));
+    const writeTable = async (table: string, identifier: string, description: string, typeName: string | null, withPersonal: boolean, where: string, params: SqlValue[]) => {
+      const quoted = `${FILE}.${quoteIdentifier(table)}`;
+      await tx.exec(`CREATE TABLE ${FILE}.${layerTableSql(table, typeName).slice('CREATE TABLE '.length)}`);
+      await tx.run(`INSERT INTO ${quoted} (${layerInsertColumns(typeName !== null)}) ${recordsSelect(typeName !== null, withPersonal, where)}`, params);
+      let bounds: SqlValue[] = [null, null, null, null];
+      if (typeName !== null) {
+        const env = await tx.get<{ a: number | null; b: number | null; c: number | null; d: number | null }>(
+          `SELECT min(tamero_gpkg_envelope(geom, 0)) AS a, min(tamero_gpkg_envelope(geom, 2)) AS b, max(tamero_gpkg_envelope(geom, 1)) AS c, max(tamero_gpkg_envelope(geom, 3)) AS d FROM ${quoted}`,
+        );
+        if (env !== undefined && env.a !== null) bounds = [env.a, env.b, env.c, env.d];
       }
-      await writing;
-      const identifier = identifiers.take(layer.name);
-      await tx.run(CONTENTS_INSERT, [
+      await tx.run(inFile(CONTENTS_INSERT), [
         table,
         typeName === null ? 'attributes' : 'features',
         identifier,
-        `Tamero layer ${layer.key}`,
+        description,
         exportedAt,
-        ...boundsValues(bounds),
+        ...bounds,
         typeName === null ? null : GPKG_SRS_ID,
       ]);
-      if (typeName !== null) await tx.run(GEOMETRY_COLUMNS_INSERT, [table, 'geom', typeName]);
+      if (typeName !== null) await tx.run(inFile(GEOMETRY_COLUMNS_INSERT), [table, 'geom', typeName]);
+    };
+
+    for (const layer of layers) {
+      if (layer.kind !== 'field') continue;
+      const typeName = layer.geometryType === NO_GEOMETRY ? null : layer.geometryType.toUpperCase();
+      const table = tableNames.take(`layer_${layer.key}`);
+      const withPersonal = args.includePersonal && layer.personalData;
+      await writeTable(table, identifiers.take(layer.name), `Tamero layer ${layer.key}`, typeName, withPersonal, 'f.layer_id = ?', [projectId, projectId, layer.id]);
     }
 
+    // Records whose layer left the project while they still had work queued: the backup keeps
+    // them too, in a table of their own with any geometry kind.
+    const removed = `f.layer_id NOT IN (${PROJECT_LAYERS})`;
+    const orphan = await tx.get(`SELECT 1 AS x FROM features f WHERE f.project_id = ? AND f.local_deleted = 0 AND ${removed} LIMIT 1`, [projectId, projectId]);
+    if (orphan !== undefined) {
+      await writeTable(
+        tableNames.take(REMOVED_LAYER_TABLE),
+        identifiers.take('Records of removed layers'),
+        'Tamero records whose layer was removed from the project',
+        'GEOMETRY',
+        args.includePersonal,
+        removed,
+        [projectId, projectId, projectId],
+      );
+    }
+
+    const changeIds = await tx.get<{ ids: string }>('SELECT json_group_array(change_id ORDER BY ord) AS ids FROM outbox WHERE project_id = ?', [projectId]);
     const meta: [string, string][] = [
-      ['project', args.projectId],
+      ['project', projectId],
       ['device', args.deviceId],
       ['user', args.userId],
       ['app_version', APP_VERSION],
       ['exported_at', exportedAt],
       ['crs', `EPSG:${GPKG_SRS_ID}`],
       ['personal_included', args.includePersonal ? 'true' : 'false'],
-      ['change_ids', JSON.stringify(read.changeIds)],
+      ['change_ids', changeIds?.ids ?? '[]'],
     ];
-    await tx.batch(meta.map((row) => ({ sql: META_INSERT, params: row })));
+    await tx.batch(meta.map((row) => ({ sql: inFile(META_INSERT), params: row })));
   }
 }

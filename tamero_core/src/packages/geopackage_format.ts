@@ -77,6 +77,11 @@ export function layerTableSql(tableName: string, geometryTypeName: string | null
   return `CREATE TABLE ${quoteIdentifier(tableName)} (fid INTEGER PRIMARY KEY AUTOINCREMENT, ${geom}${RECORD_COLUMNS}`;
 }
 
+/** The columns a layer table's insert fills, the geometry first when there is one. */
+export function layerInsertColumns(withGeometry: boolean): string {
+  return `${withGeometry ? 'geom, ' : ''}${RECORD_INSERT_COLUMNS.slice(0, RECORD_INSERT_COLUMNS.indexOf(')'))}`;
+}
+
 /** The prepared insert of a layer table: 13 values, 14 with the geometry first. */
 export function layerInsertSql(tableName: string, withGeometry: boolean): string {
   return (

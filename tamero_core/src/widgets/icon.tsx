@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { createContext, useContext, type CSSProperties } from 'react';
 import { iconFontFamily } from '../theme/typography.js';
 
 export interface MaterialSymbolProps {
@@ -11,8 +11,13 @@ export interface MaterialSymbolProps {
   readonly style?: CSSProperties;
 }
 
+/** The size icons take where their caller gives none (a tile header draws its icon at 20). */
+export const IconSizeContext = createContext(24);
+
 /** One glyph of the icon font; decorative, so hidden from accessibility (its control carries the name). */
-export function MaterialSymbol({ cp, size = 24, color, mirrored = false, style }: MaterialSymbolProps) {
+export function MaterialSymbol({ cp, size: given, color, mirrored = false, style }: MaterialSymbolProps) {
+  const inherited = useContext(IconSizeContext);
+  const size = given ?? inherited;
   return (
     <span
       aria-hidden="true"

@@ -1,6 +1,7 @@
 // The page the OPFS pool test drives: many files in the pool at once (user databases, MBTiles files, an export
 // written while its user's database is open), all opened together, and the engine started before any open.
 import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '@tamero/core/db';
+import { releasePagePool, webDatabaseFileRemover } from '@tamero/core/platform/web';
 import { engine, errorText, poolFiles, withDb } from '../opfs_db_page/opfs_db.js';
 
 export interface PoolFiles {
@@ -18,6 +19,9 @@ async function closeAll(open: readonly (TameroDatabase | SqliteExecutor)[]): Pro
 
 export const api = {
   start: () => engine.start().then(() => 'started', errorText),
+  release: releasePagePool,
+  /** The database files' removal as the wipe runs it. */
+  wipe: () => webDatabaseFileRemover().removeAll().then(() => 'wiped', errorText),
   /** Writes each file: a project per user database, a tile per MBTiles file, and each export from the first user's database. */
   fill: async (keyHex: string, files: PoolFiles) => {
     for (const user of files.users) {

@@ -12,6 +12,8 @@ import {
   type SqliteOpenOptions,
   type SqlValue,
 } from '../sqlite.js';
+// The export's file-to-file work runs here, as SQL over functions of the connection.
+import { GEOPACKAGE_SQL_FUNCTIONS } from '../../packages/geopackage_sql_functions.js';
 import { SqliteServer, sqlcipherRawKeyStatement, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
 
 type Stmt = Database.Statement<unknown[], unknown>;
@@ -86,6 +88,11 @@ class NodeRawSqlite implements RawSqlite {
       if (!this._packer?.addRow(values)) throw new Error('Row could not be packed');
       return null;
     });
+    // The driver takes a function's arity from its declared parameters.
+    for (const { name, arity, fn } of GEOPACKAGE_SQL_FUNCTIONS) {
+      const call = arity === 1 ? (a: unknown) => fn(a) : (a: unknown, b: unknown) => fn(a, b);
+      _db.function(name, { deterministic: true }, call as (...args: unknown[]) => null);
+    }
   }
 
   inTransaction(): boolean {

@@ -4,6 +4,7 @@
  */
 import type { DatabaseFileRemover } from '../database_files.js';
 import { OPFS_POOL } from './sqlite_opfs_pool.js';
+import { releasePagePool } from './sqlite_web.js';
 
 export const DATABASE_STILL_OPEN_MESSAGE = 'The local database is still open in this or another tab of this app. Close it before the wipe.';
 
@@ -37,6 +38,8 @@ export class WebDatabaseFileRemover implements DatabaseFileRemover {
   async removeAll(): Promise<void> {
     // No pool folder: the engine never ran in this origin, so there is nothing to remove.
     if (!(await this._poolExists())) return;
+    // The page's engine keeps the pool from start-up to its first open; with no file open it lets go.
+    await releasePagePool();
     const worker = this._makeWorker();
     try {
       await new Promise<void>((resolve, reject) => {

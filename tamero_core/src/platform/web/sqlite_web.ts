@@ -15,21 +15,17 @@ const defaultWorker: MakeEngineWorker = () =>
 class EngineWorker {
   private readonly _worker: Worker;
   private readonly _clients = new Map<number, SqliteRpcClient>();
-  private readonly _started: Promise<void>;
+  private readonly _starts: ((error: string | null) => void)[] = [];
+  private readonly _releases: (() => void)[] = [];
   private _next = 1;
   private _dead: Error | null = null;
 
   constructor(make: MakeEngineWorker, onDeath: () => void) {
     this._worker = make();
-    let started!: (error: string | null) => void;
-    this._started = new Promise<string | null>((r) => (started = r)).then((error) => {
-      if (error !== null) throw new Error(error);
-    });
-    // A failed start is reported to whoever waits on it; the first open then says the same.
-    this._started.catch(() => undefined);
     this._worker.onmessage = (e: MessageEvent<WebEngineReply>) => {
       const m = e.data;
-      if (m.kind === 'started') started(m.error);
+      if (m.kind === 'started') this._starts.shift()?.(m.error);
+      else if (m.kind === 'released') this._releases.shift()?.();
       else this._clients.get(m.conn)?.receive(m.reply);
     };
     this._worker.onerror = (e) => {
@@ -37,20 +33,33 @@ class EngineWorker {
       this._dead = new Error(`Database worker failed: ${e.message}`);
       for (const c of this._clients.values()) c.fail(this._dead);
       this._clients.clear();
-      started(this._dead.message);
+      for (const s of this._starts.splice(0)) s(this._dead.message);
+      for (const r of this._releases.splice(0)) r();
       this._worker.terminate();
       onDeath();
     };
-    this._post({ kind: 'start' });
   }
 
   get dead(): boolean {
     return this._dead !== null;
   }
 
-  /** Settles when the engine is loaded and the pool set up. */
-  started(): Promise<void> {
-    return this._started;
+  /** Settles when the engine is loaded and holds the pool (taken again if it was handed back). */
+  start(): Promise<void> {
+    if (this._dead) return Promise.reject(this._dead);
+    return new Promise<void>((resolve, reject) => {
+      this._starts.push((error) => (error === null ? resolve() : reject(new Error(error))));
+      this._post({ kind: 'start' });
+    });
+  }
+
+  /** Settles once the worker has handed the pool back, or kept it because a file is open. */
+  release(): Promise<void> {
+    if (this._dead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._releases.push(resolve);
+      this._post({ kind: 'release' });
+    });
   }
 
   connect(): SqliteChannel {
@@ -77,13 +86,24 @@ export class WebSqliteEngine implements SqliteEngine {
 
   constructor(private readonly _makeWorker: MakeEngineWorker = defaultWorker) {}
 
-  /** Starts the worker, loads the engine and sets up the pool, before any file is opened. */
+  /**
+   * Starts the worker, loads the engine and takes the pool (set up or grown), before any file is
+   * opened; after the pool was handed back, takes it again for the next open.
+   */
   start(): Promise<void> {
-    return this._engineWorker().started();
+    return this._engineWorker().start();
   }
 
   connect(): SqliteChannel {
     return this._engineWorker().connect();
+  }
+
+  /**
+   * Hands the pool back to the origin unless a file is open, so that the wipe (or another tab)
+   * can take it; a started engine otherwise keeps it for the first open.
+   */
+  async release(): Promise<void> {
+    if (this._worker && !this._worker.dead) await this._worker.release();
   }
 
   private _engineWorker(): EngineWorker {
@@ -104,6 +124,11 @@ let pageEngine: WebSqliteEngine | null = null;
 export function webSqliteEngine(): WebSqliteEngine {
   pageEngine ??= new WebSqliteEngine();
   return pageEngine;
+}
+
+/** Hands the pool back if this page's engine holds it with no file open; see `WebSqliteEngine.release`. */
+export async function releasePagePool(): Promise<void> {
+  await pageEngine?.release();
 }
 
 /**

@@ -10,9 +10,13 @@ export type WebEngineMessage =
   | { readonly kind: 'start' }
   | { readonly kind: 'request'; readonly conn: number; readonly msg: SqliteEnvelope }
   /** The connection is gone: its file is closed if it is still open. */
-  | { readonly kind: 'drop'; readonly conn: number };
+  | { readonly kind: 'drop'; readonly conn: number }
+  /** Hand the pool back (its handles and lock) unless a file is open. */
+  | { readonly kind: 'release' };
 
 export type WebEngineReply =
   | { readonly kind: 'reply'; readonly conn: number; readonly reply: SqliteReply }
   /** The answer to `start`: null when the engine is ready, else why not. */
-  | { readonly kind: 'started'; readonly error: string | null };
+  | { readonly kind: 'started'; readonly error: string | null }
+  /** The answer to `release`: whether the pool is still held (a file is open). */
+  | { readonly kind: 'released'; readonly held: boolean };

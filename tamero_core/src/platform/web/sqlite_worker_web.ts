@@ -30,13 +30,79 @@ const SECOND_TAB_MESSAGE = 'The local database is open in another tab of this ap
 const NO_ROWS: readonly (readonly SqlValue[])[] = [];
 const CACHE_SIZE = 64;
 
+/** The engine's column functions as the module exports them, without the checking wrappers. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/**
+ * Reads a stepped row's values straight from the engine's memory. The library's own reader
+ * checks and converts through wrappers on every cell (about 15 µs for a 12-column row,
+ * five times the step itself) and finds each text's end by scanning for a NUL.
+ */
+class RowReader {
+  private readonly _x: ColumnExports;
+  private readonly _decoder = new TextDecoder();
+
+  constructor(private readonly _sqlite3: Sqlite3) {
+    this._x = _sqlite3.wasm.exports as unknown as ColumnExports;
+  }
+
+  read(stmt: number, width: number, row: SqlValue[]): void {
+    const x = this._x;
+    const heap = this._sqlite3.wasm.heap8u();
+    // A view of shared memory cannot be decoded in place.
+    const shared = typeof SharedArrayBuffer !== 'undefined' && heap.buffer instanceof SharedArrayBuffer;
+    for (let i = 0; i < width; i++) {
+      switch (x.sqlite3_column_type(stmt, i)) {
+        case SQLITE_INTEGER: {
+          const d = x.sqlite3_column_double(stmt, i);
+          row[i] = Number.isSafeInteger(d) ? d : x.sqlite3_column_int64(stmt, i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          row[i] = x.sqlite3_column_double(stmt, i);
+          break;
+        case SQLITE_TEXT: {
+          // The text first, then its length in bytes: that order leaves the value in UTF-8.
+          const at = x.sqlite3_column_text(stmt, i);
+          const n = x.sqlite3_column_bytes(stmt, i);
+          row[i] = n === 0 ? '' : this._decoder.decode(shared ? heap.slice(at, at + n) : heap.subarray(at, at + n));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const at = x.sqlite3_column_blob(stmt, i);
+          const n = x.sqlite3_column_bytes(stmt, i);
+          row[i] = n === 0 ? new Uint8Array(0) : heap.slice(at, at + n);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+  }
+}
+
 class WebRawSqlite implements RawSqlite {
   private readonly _cache = new Map<string, Stmt>();
+  private readonly _reader: RowReader;
 
   constructor(
     private readonly _sqlite3: Sqlite3,
     private readonly _db: Oo1Db,
-  ) {}
+  ) {
+    this._reader = new RowReader(_sqlite3);
+  }
 
   inTransaction(): boolean {
     // Present in the engine's C API, missing from its type declarations.
@@ -59,8 +125,13 @@ class WebRawSqlite implements RawSqlite {
       const columns = stmt.getColumnNames();
       const rows: SqlValue[][] = [];
       const mode = s.mode ?? 'all';
+      const width = columns.length;
       while (stmt.step()) {
-        if (mode !== 'run') rows.push(stmt.get([]) as SqlValue[]);
+        if (mode !== 'run') {
+          const row = new Array<SqlValue>(width);
+          this._reader.read(stmt.pointer!, width, row);
+          rows.push(row);
+        }
         if (mode === 'get') break;
       }
       return { columns: mode === 'run' ? [] : columns, rows, changes: 0, lastInsertRowid: 0 };
@@ -82,8 +153,9 @@ class WebRawSqlite implements RawSqlite {
       const row = new Array<SqlValue>(columns.length);
       // A value of no known kind sends the rows read so far, and the rest, as plain arrays.
       let plain: SqlValue[][] | null = null;
+      const width = columns.length;
       while (stmt.step()) {
-        stmt.get(row);
+        this._reader.read(stmt.pointer!, width, row);
         if (plain) plain.push(row.slice());
         else if (!packer.addRow(row)) plain = [...(unpackRows(packer.finish(columns)).rows as SqlValue[][]), row.slice()];
         if (mode === 'get') break;
@@ -215,10 +287,15 @@ async function takeHandles(sqlite3: Sqlite3): Promise<SahPool> {
 
 /**
  * With no file open the pool's handles and its lock go back, so that another tab, the wipe or
- * a tool can have the pool; the next open takes them again.
+ * a tool can have the pool; the next open takes them again. Started but never opened, the
+ * pool is kept until the page asks for it (`release`).
  */
 function letGoIfIdle(): void {
-  if (open.size > 0 || !locked) return;
+  if (open.size === 0) letGo();
+}
+
+function letGo(): void {
+  if (!locked) return;
   if (pool && !pool.isPaused()) pool.pauseVfs();
   releaseLock?.();
   releaseLock = null;
@@ -249,19 +326,23 @@ async function handle(conn: number, msg: SqliteEnvelope): Promise<SqliteReply> {
   const reply = server.handle(msg);
   if (msg.op === 'open' && reply.ok) open.add(conn);
   if (msg.op === 'close' && reply.ok) open.delete(conn);
-  if (msg.op === 'open' || msg.op === 'close') letGoIfIdle();
+  if (msg.op === 'close' || (msg.op === 'open' && !reply.ok)) letGoIfIdle();
   return reply;
 }
 
+/**
+ * Loads the engine and takes the pool (set up, or grown, now) when no other tab has it, and keeps
+ * it until the last file closes or the page asks to let go, so the first open only opens its file.
+ */
 async function start(): Promise<void> {
   const sqlite3 = await loadEngine();
-  // Set up (or grow) the pool now when no other tab has it; the first open then only takes it back.
   if (!locked && !(await takeLock())) return;
   locked = true;
   try {
     await takeHandles(sqlite3);
-  } finally {
+  } catch (e) {
     letGoIfIdle();
+    throw e;
   }
 }
 
@@ -285,6 +366,11 @@ scope.onmessage = (event) => {
     }
     if (m.kind === 'drop') {
       closeConnection(m.conn);
+      return;
+    }
+    if (m.kind === 'release') {
+      letGoIfIdle();
+      scope.postMessage({ kind: 'released', held: locked }, []);
       return;
     }
     let reply: SqliteReply;
