@@ -74,6 +74,16 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     await page.setViewportSize({ width: 412, height: 800 });
   });
 
+  it('shows the no-basemap notice, hides it to a chip and brings it back from the chip', async () => {
+    const shown = await run((s) => s.show('imagery', 15, false, true));
+    expect([shown.banner, shown.attribution]).toEqual([true, '']);
+    await page.getByRole('button', { name: 'Hide this notice' }).click();
+    expect(await run((s) => s.notice())).toEqual({ banner: false, chip: true });
+    await page.getByRole('button', { name: 'No offline basemap for this area' }).click();
+    expect(await run((s) => s.notice())).toEqual({ banner: true, chip: false });
+    await page.screenshot({ path: join(shots, 'map-no-basemap-412-light.png') });
+  });
+
   it('over-zooms the highest native zoom up to 22', async () => {
     await run((s) => s.show('imagery', 15, false));
     expect(await run((s, z: number) => s.zoomTo(z), 19.5)).toBe(19.5);
@@ -112,6 +122,24 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     await page.getByRole('button', { name: 'Feature', exact: true }).click();
     expect((await run((s) => s.taps())).features).toContain('pt2');
     await page.screenshot({ path: join(shots, 'map-layers-412-light.png') });
+  });
+
+  it('draws the capture with vertex buttons that a tap selects and a drag moves', async () => {
+    await run((s) => s.show('plain', 16, false));
+    await run((s) => s.startCapture());
+    const before = await run((s) => s.captureState());
+    expect(before.labels).toEqual(['Point 1, MANUAL', 'Point 2, MANUAL', 'Point 3, MANUAL']);
+    await page.getByRole('button', { name: 'Point 2, MANUAL' }).click();
+    expect((await run((s) => s.captureState())).selected).toBe(1);
+    const at = await run((s, lon: number, lat: number) => s.screenOf(lon, lat), before.first.lon, before.first.lat);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.mouse.move(at.x - 20, at.y + 10, { steps: 4 });
+    await page.mouse.up();
+    const after = await run((s) => s.captureState());
+    expect(after.first.lon).toBeLessThan(before.first.lon);
+    expect(after.undo).toBeGreaterThan(before.undo);
+    await page.screenshot({ path: join(shots, 'map-capture-412-light.png') });
   });
 
   it('draws the GNSS symbol with its accuracy circle and drops it when the fix grows old', async () => {

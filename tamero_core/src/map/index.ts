@@ -5,3 +5,4 @@ export * from './vector_layer.js';
 export * from './overlays.js';
 export * from './gnss_layer.js';
 export * from './measure_layer.js';
+export * from './capture_layer.js';

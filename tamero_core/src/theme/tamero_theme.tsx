@@ -220,6 +220,8 @@ function components(): ThemeOptions['components'] {
       .join(', '),
     '&:active': { borderRadius: radii.md },
     '&:hover': { boxShadow: 'none' },
+    // Springs fall back to a short linear motion when the platform asks for less motion.
+    '@media (prefers-reduced-motion: reduce)': { transitionDuration: '100ms', transitionTimingFunction: 'linear' },
   } as const;
   const inputBorder = (color: string, width: number) => ({ borderColor: color, borderWidth: width });
   return {

@@ -1,10 +1,14 @@
 // The page the map test drives: MBTiles packs written here into the OPFS pool (two zooms, plain and imagery),
 // the map over them, a polygon and points layer, and the GNSS position from a scripted source.
+import '@tamero/core/assets/fonts.css';
 import { BroadcastStream } from '@tamero/core/common';
 import { openPlainExecutor } from '@tamero/core/db';
 import { GeoPoint, GeoPolygon, LonLat } from '@tamero/core/geo';
 import { FixQuality, GnssController, GnssFix, GnssSource, type GnssSourceState } from '@tamero/core/gnss';
+import { GeometryRule } from '@tamero/core/forms';
 import {
+  CaptureController,
+  CaptureLayer,
   GnssPositionLayer,
   MbtilesBasemap,
   TameroMap,
@@ -77,6 +81,8 @@ const mapTaps: { lon: number; lat: number }[] = [];
 let source: ScriptedSource | undefined;
 let gnss: GnssController | undefined;
 let gnssLayer: GnssPositionLayer | undefined;
+let capture: CaptureController | undefined;
+let captureLayer: CaptureLayer | undefined;
 
 function tilesSettled(): Promise<void> {
   const m = map!;
@@ -102,11 +108,11 @@ const parcel = (id: string, name: string, w: number, s: number, e: number, n: nu
 export const api = {
   makePacks: async () => [await writePack('plain'), await writePack('imagery')],
 
-  show: async (choice: BasemapChoice, zoom: number, darkTheme = false) => {
+  show: async (choice: BasemapChoice, zoom: number, darkTheme = false, noPacks = false) => {
     map?.dispose();
     dark = darkTheme;
     const tokens = look().mapStyle.tokens;
-    const packs = [new MbtilesBasemap('/plain.mbtiles', 'Plain test maps', 'plain', engine), new MbtilesBasemap('/imagery.mbtiles', 'Imagery & <b>co</b>', 'imagery', engine)];
+    const packs = noPacks ? [] : [new MbtilesBasemap('/plain.mbtiles', 'Plain test maps', 'plain', engine), new MbtilesBasemap('/imagery.mbtiles', 'Imagery & <b>co</b>', 'imagery', engine)];
     map = new TameroMap(document.getElementById('map')!, {
       center: new LonLat(CENTER.lon, CENTER.lat),
       zoom,
@@ -117,12 +123,18 @@ export const api = {
     });
     await map.settled;
     if (map.chosen.drawn.length > 0) await tilesSettled();
+    await document.fonts.ready;
     return {
       attribution: map.container.querySelector('.tamero-map-attribution')!.textContent,
       attributionHtml: map.container.querySelector('.tamero-map-attribution')!.innerHTML,
       banner: !map.container.querySelector<HTMLElement>('.tamero-map-no-basemap')!.hidden,
       tileZooms: [...new Set([...map.container.querySelectorAll('.leaflet-tile-container')].map((c) => c.children.length > 0))].length,
     };
+  },
+
+  notice: () => {
+    const q = (sel: string) => map!.container.querySelector<HTMLElement>(sel)!;
+    return { banner: !q('.tamero-map-no-basemap').hidden, chip: !q('.tamero-map-no-basemap-chip').hidden };
   },
 
   zoomTo: async (zoom: number) => {
@@ -199,6 +211,20 @@ export const api = {
     const circle = map!.container.querySelector<SVGPathElement>('.leaflet-tameroGnss-pane path');
     return { label: el?.getAttribute('aria-label') ?? null, circle: circle ? circle.getBoundingClientRect().width : null, metresPerPixel: metresPerPixel() };
   },
+
+  /** A polygon capture of three tapped corners on the map. */
+  startCapture: () => {
+    capture = new CaptureController(new GeometryRule('Polygon', ['tap'], FixQuality.rtkFloat, undefined, undefined, undefined, undefined, undefined));
+    captureLayer = new CaptureLayer(map!, capture, look());
+    for (const [dx, dy] of [[-0.001, -0.0008], [0.001, -0.0008], [0, 0.0009]]) capture.addTap(new LonLat(CENTER.lon + dx!, CENTER.lat + dy!));
+  },
+
+  captureState: () => ({
+    labels: captureLayer!.markerElements.map((el) => el.getAttribute('aria-label')),
+    selected: capture!.selected ?? null,
+    first: { lon: capture!.vertices[0]!.position.lon, lat: capture!.vertices[0]!.position.lat },
+    undo: capture!.undoDepth,
+  }),
 
   /** Pixels of a PNG screenshot at the given points. */
   pixels: async (base64: string, at: { x: number; y: number }[]) => {
