@@ -125,6 +125,8 @@ export function MapScreen() {
   const sessionRef = useRef<CaptureSession | undefined>(undefined);
   const measureRef = useRef<MeasureController | undefined>(undefined);
   const followingRef = useRef(false);
+  const assumedRef = useRef(false);
+  assumedRef.current = assumed;
   const mounted = useRef(true);
   // The record an "Undo" may remove; cleared when the next capture starts so an old toast removes nothing else.
   const undoable = useRef<string | undefined>(undefined);
@@ -258,6 +260,8 @@ export function MapScreen() {
       basemaps: packs.all,
       basemap,
       look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look.mapStyle.landcoverOpacity, background: tokens.background },
+      attributionBottom: 16,
+      bannerTop: (mapEl.current.clientWidth - 24 < 640 ? 12 + 112 : 12 + 64) + (assumedRef.current ? 36 : 0),
       onTap: (pos) => {
         const s = sessionRef.current;
         if (s !== undefined) {

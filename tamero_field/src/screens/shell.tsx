@@ -2,14 +2,13 @@ import Box from '@mui/material/Box';
 import { AdaptiveScaffold, type TameroDestination } from '@tamero/core/layout';
 import { MaterialSymbol } from '@tamero/core/widgets';
 import { ChangeNotifier } from '@tamero/core';
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, type ReactNode } from 'react';
 import { SyncWatch } from '../data/sync_watch.js';
 import { useAppServicesRead, useListenable } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
 import { TameroMark } from '../widgets/brand_mark.js';
 import { PageHeader, StateMessage } from '../widgets/common.js';
 import { MoreScreen } from './more_screen.js';
-import { MapScreen } from '../map/map_screen.js';
 
 export type ShellTab = 'today' | 'map' | 'records' | 'sync' | 'more';
 export const SHELL_TABS: readonly ShellTab[] = ['today', 'map', 'records', 'sync', 'more'];
@@ -148,8 +147,16 @@ function Placeholder({ tab }: { tab: ShellTab }) {
   );
 }
 
+// The map view needs a page to load, so it is fetched only when the map tab is first shown.
+const MapScreen = lazy(async () => ({ default: (await import('../map/map_screen.js')).MapScreen }));
+
 function tabScreen(tab: ShellTab): ReactNode {
-  if (tab === 'map') return <MapScreen />;
+  if (tab === 'map')
+    return (
+      <Suspense fallback={null}>
+        <MapScreen />
+      </Suspense>
+    );
   return tab === 'more' ? <MoreScreen /> : <Placeholder tab={tab} />;
 }
 

@@ -72,7 +72,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await openMap(page);
     for (const tool of ['Show my position', 'Measure', 'Record a track', 'Stake out a point']) await page.getByRole('button', { name: tool }).waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(shots, `map-${width}-${scheme}.png`) });
+    await page.screenshot({ path: join(shots, `map-screen-${width}-${scheme}.png`) });
 
     // Layer sheet: switch a layer off, then back on; the basemap choice answers at once.
     await page.getByRole('button', { name: 'Layers and basemap' }).click();
@@ -89,7 +89,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
         expect(await first.isChecked()).toBe(!wasOn);
       }
     }
-    await page.screenshot({ path: join(shots, `map-layers-${width}-${scheme}.png`) });
+    await page.screenshot({ path: join(shots, `map-screen-layers-${width}-${scheme}.png`) });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -98,7 +98,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await page.getByText('Search works offline.').waitFor();
     await page.getByLabel('Block code or record title').fill("zz'q");
     await page.getByText('Nothing matches "zz\'q".').waitFor();
-    await page.screenshot({ path: join(shots, `map-search-${width}-${scheme}.png`) });
+    await page.screenshot({ path: join(shots, `map-screen-search-${width}-${scheme}.png`) });
     await page.keyboard.press('Escape');
 
     // Measure: on, and off again.
@@ -115,7 +115,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await page.getByRole('button', { name: 'Go' }).click();
     await page.getByText('Waiting for a position').waitFor();
     await page.getByRole('img', { name: 'Stakeout target Typed point' }).waitFor();
-    await page.screenshot({ path: join(shots, `map-stakeout-${width}-${scheme}.png`) });
+    await page.screenshot({ path: join(shots, `map-screen-stakeout-${width}-${scheme}.png`) });
     await page.getByRole('button', { name: 'Stop stakeout' }).click();
     await page.getByText('Waiting for a position').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
