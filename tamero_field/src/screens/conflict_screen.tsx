@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { DateTime, FormDefinition, plainSyncError, type FormFieldDef } from '@tamero/core';
+import { DateTime, FormDefinition, plainSyncError, type FormFieldDef, type TameroDatabase } from '@tamero/core';
 import { paletteVar } from '@tamero/core/theme';
 import { MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { useEffect, useRef, useState } from 'react';
@@ -61,8 +61,8 @@ export function answerText(field: FormFieldDef | undefined, v: unknown): string 
 /** Where the withdrawal of a conflict stands in the outbox. */
 export type WithdrawalState = { readonly kind: 'none' } | { readonly kind: 'queued' } | { readonly kind: 'refused'; readonly reason: string };
 
-export async function withdrawalState(services: AppServices, conflictId: string): Promise<WithdrawalState> {
-  const row = await services.database!.get<{ state: string; last_error: string | null }>(
+export async function withdrawalState(database: TameroDatabase, conflictId: string): Promise<WithdrawalState> {
+  const row = await database.get<{ state: string; last_error: string | null }>(
     "SELECT state, last_error FROM outbox WHERE entity = 'conflict' AND entity_id = ? ORDER BY ord DESC LIMIT 1",
     [conflictId],
   );
@@ -146,7 +146,7 @@ export function ConflictScreen({ conflictId }: { conflictId: string }) {
       (l) => mounted.current && setLoaded(l),
       () => mounted.current && setLoaded('failed'),
     );
-    withdrawalState(services, conflictId).then(
+    withdrawalState(services.database!, conflictId).then(
       (w) => mounted.current && setWithdrawal(w),
       () => undefined,
     );
@@ -171,7 +171,7 @@ export function ConflictScreen({ conflictId }: { conflictId: string }) {
       await database.outboxDao.queueWithdraw(project, conflictId, DateTime.local(Date.now()));
       await services.syncNow();
       if (!mounted.current) return;
-      const state = await withdrawalState(services, conflictId);
+      const state = await withdrawalState(services.database!, conflictId);
       if (!mounted.current) return;
       if (state.kind === 'none') {
         nav.pop();

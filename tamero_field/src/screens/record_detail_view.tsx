@@ -22,6 +22,7 @@ import {
   SyncStatus,
   type JsonMap,
   type LayerRow,
+  type TameroDatabase,
 } from '@tamero/core';
 import { paletteVar } from '@tamero/core/theme';
 import { AreaText, FixChip, MaterialSymbol, SyncChip, TameroLoader } from '@tamero/core/widgets';
@@ -29,7 +30,6 @@ import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { useAppServices, useAppServicesRead } from '../services/app_scope.js';
-import type { AppServices } from '../services/app_services.js';
 import { StateMessage, useMessenger } from '../widgets/common.js';
 import { ConflictScreen } from './conflict_screen.js';
 import { PageBar } from './page_bar.js';
@@ -58,8 +58,7 @@ export interface RecordDetail {
 export const CONFLICT_TOAST = 'This record is in conflict. A manager will choose which version to keep.';
 
 /** The layer, form, values (personal ones over the attributes, auto values filled in for display) and observations. */
-export async function loadRecordDetail(services: AppServices, row: FeatureRow): Promise<RecordDetail> {
-  const database = services.database!;
+export async function loadRecordDetail(database: TameroDatabase, row: FeatureRow): Promise<RecordDetail> {
   const layer = (await database.layerDao.layer(row.layerId)) ?? undefined;
   let form: FormDefinition | undefined;
   const formJson = layer === undefined ? null : database.layerDao.formOf(layer);
@@ -173,7 +172,7 @@ export function RecordDetailView({ featureId, onEdit, onShowOnMap, onStakeout, o
     if (current === null || key === loadKey.current) return;
     loadKey.current = key;
     const mine = ++ticket.current;
-    loadRecordDetail(services, current).then(
+    loadRecordDetail(services.database!, current).then(
       (d) => {
         if (mine !== ticket.current) return;
         setDetail(d);

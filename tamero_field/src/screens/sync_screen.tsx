@@ -14,7 +14,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { FeatureRow, OutboxRow, plainSyncError, SyncStatus, type AttachmentRow, type GeoPackageExport, type SyncSnapshot } from '@tamero/core';
+import { FeatureRow, OutboxRow, plainSyncError, SyncStatus, type AttachmentRow, type GeoPackageExport, type SyncSnapshot, type TameroDatabase } from '@tamero/core';
 import { paletteVar } from '@tamero/core/theme';
 import { MaterialSymbol, SyncChip } from '@tamero/core/widgets';
 import { format } from 'date-fns';
@@ -44,9 +44,8 @@ export function statusLine(snapshot: SyncSnapshot | undefined, online: boolean):
 }
 
 /** The label of a waiting change. */
-export async function changeLabel(services: AppServices, row: OutboxRow): Promise<string> {
+export async function changeLabel(database: TameroDatabase, row: OutboxRow): Promise<string> {
   const verb = row.op === 'create' ? 'New' : row.op === 'update' ? 'Changed' : 'Deleted';
-  const database = services.database!;
   if (row.entity === 'feature') {
     const f = await database.featureDao.byId(row.entityId);
     const layer = f === null ? null : await database.layerDao.layer(f.layerId);
@@ -90,7 +89,7 @@ function OutboxList({ services, projectId }: { services: AppServices; projectId:
     for (const r of rows.slice(0, 20)) {
       if (asked.current.has(r.changeId)) continue;
       asked.current.add(r.changeId);
-      changeLabel(services, r).then(
+      changeLabel(services.database!, r).then(
         (l) => {
           labels.current.set(r.changeId, l);
           bump((n) => n + 1);
