@@ -59,7 +59,7 @@ describe('sign-in', () => {
     expect(status).toBe(200);
     expect(Object.keys(body!)).toEqual(['access', 'access_expires_at', 'refresh', 'refresh_expires_at', 'session_id', 'user', 'projects']);
     expect(body!['user']).toEqual({ id: DEMO_IDS.surveyor, email: 'surveyor@demo.tamero.ng', full_name: 'Amaka Eze', ui_theme: 'system', is_platform_admin: false });
-    expect(body!['projects']).toEqual([{ id: DEMO_IDS.okomu, code: 'OKM-24', name: 'Okomu estate survey', role: 'surveyor' }]);
+    expect(body!['projects']).toEqual([{ id: DEMO_IDS.okomu, code: 'OKM-24', name: 'Okomu estate survey', role: 'mapper' }]);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('tokens', () => {
     await start({ clock, routes: [projectRoute] });
     const { body } = await signIn();
     const ok = await call(`/api/v1/projects/${DEMO_IDS.okomu}/summary`, { token: body!['access'], device: DEVICE });
-    expect(ok.body).toEqual({ code: 'OKM-24', role: 'surveyor', layers: 5 });
+    expect(ok.body).toEqual({ code: 'OKM-24', role: 'mapper', layers: 5 });
     clock.ms += 15 * 60_000;
     const late = await call(`/api/v1/projects/${DEMO_IDS.okomu}/summary`, { token: body!['access'], device: DEVICE });
     expect([late.status, late.body!['error'].code]).toEqual([401, 'token_expired']);

@@ -74,6 +74,16 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     await page.setViewportSize({ width: 412, height: 800 });
   });
 
+  it('shows the no-basemap notice, hides it to a chip and brings it back from the chip', async () => {
+    const shown = await run((s) => s.show('imagery', 15, false, true));
+    expect([shown.banner, shown.attribution]).toEqual([true, '']);
+    await page.getByRole('button', { name: 'Hide this notice' }).click();
+    expect(await run((s) => s.notice())).toEqual({ banner: false, chip: true });
+    await page.getByRole('button', { name: 'No offline basemap for this area' }).click();
+    expect(await run((s) => s.notice())).toEqual({ banner: true, chip: false });
+    await page.screenshot({ path: join(shots, 'map-no-basemap-412-light.png') });
+  });
+
   it('over-zooms the highest native zoom up to 22', async () => {
     await run((s) => s.show('imagery', 15, false));
     expect(await run((s, z: number) => s.zoomTo(z), 19.5)).toBe(19.5);

@@ -40,7 +40,7 @@ describe('the server ends the session', () => {
     d.server.controls!.endSession({ email: d.server.accounts.surveyorEmail });
     await failure(d.api.getJson(PROBE));
     await signedIn(d);
-    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'surveyor' });
+    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'mapper' });
   });
 });
 
@@ -93,7 +93,7 @@ describe('a manager revokes the device', () => {
     await d.auth.onSessionEnded(new ApiError('session_revoked', 401, 'Ended'), old);
     await d.auth.onSessionEnded(new ApiError('device_revoked', 401, 'Revoked', { details: { wipe: true } }), old);
     expect([d.auth.tokens, d.events]).toEqual([fresh, []]);
-    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'surveyor' });
+    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'mapper' });
   });
 });
 
@@ -108,7 +108,7 @@ describe('server trouble', () => {
     d.server.controls!.failNext({ ...spec, path: PROBE });
     const e = (await failure(d.api.getJson(PROBE))) as ApiError;
     expect([e.code, e.status, e.retryAfter]).toEqual([code, status, retryAfter]);
-    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'surveyor' });
+    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'mapper' });
   });
 
   it.each([false, true])('a dropped connection (half-way through the body: %s) is a network error', async (midBody) => {
@@ -126,6 +126,6 @@ describe('server trouble', () => {
     d.server.controls!.dropNext({ path: '/api/v1/auth/refresh' });
     expect(((await failure(d.api.getJson(PROBE))) as ApiError).code).toBe('network');
     expect([d.auth.tokens === undefined, d.events]).toEqual([false, []]);
-    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'surveyor' });
+    expect(await d.api.getJson(PROBE)).toEqual({ project: 'p-okomu', role: 'mapper' });
   });
 });

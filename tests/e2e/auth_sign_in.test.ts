@@ -15,11 +15,11 @@ describe('sign-in against the local server', () => {
   it('signs in with the demo account, keeps the session in the key store and reaches the project', async () => {
     d = await aDevice();
     const user = await d.auth.login(` ${d.server.accounts.surveyorEmail} `, d.server.accounts.surveyorPassword, { deviceName: 'Field tablet 3' });
-    expect([user.fullName, user.roleIn(OKOMU), user.roleIn('p-igbotako')]).toEqual(['Amaka Eze', 'surveyor', undefined]);
+    expect([user.fullName, user.roleIn(OKOMU), user.roleIn('p-igbotako')]).toEqual(['Amaka Eze', 'mapper', undefined]);
     expect(d.events).toEqual([new LoggedIn()]);
-    expect((await d.keyStore.readUser())?.['projects']).toEqual([{ id: OKOMU, code: 'OKM-24', name: 'Okomu estate survey', role: 'surveyor' }]);
+    expect((await d.keyStore.readUser())?.['projects']).toEqual([{ id: OKOMU, code: 'OKM-24', name: 'Okomu estate survey', role: 'mapper' }]);
     expect(d.server.store.sessions.devices.get(d.auth.deviceId)?.name).toBe('Field tablet 3');
-    expect(await probe(d)).toEqual({ project: OKOMU, role: 'surveyor' });
+    expect(await probe(d)).toEqual({ project: OKOMU, role: 'mapper' });
     const notMine = (await failure(probe(d, 'p-igbotako'))) as ApiError;
     expect([notMine.code, notMine.status]).toEqual(['not_found', 404]);
   });
@@ -46,7 +46,7 @@ describe('token refresh', () => {
     const before = d.auth.tokens?.access;
     await d.clock.advance(15 * 60_000);
     const [a, b] = await Promise.all([probe(d), probe(d)]);
-    expect([a, b]).toEqual([{ project: OKOMU, role: 'surveyor' }, { project: OKOMU, role: 'surveyor' }]);
+    expect([a, b]).toEqual([{ project: OKOMU, role: 'mapper' }, { project: OKOMU, role: 'mapper' }]);
     expect(d.server.controls!.refreshes).toBe(1);
     expect(d.auth.tokens?.access).not.toBe(before);
     const latest = createHash('sha256').update(String(d.auth.tokens?.access)).digest('hex');
@@ -58,7 +58,7 @@ describe('token refresh', () => {
     await signedIn(d);
     await d.serverClock.advance(15 * 60_000);
     const [a, b] = await Promise.all([probe(d), probe(d)]);
-    expect([a, b]).toEqual([{ project: OKOMU, role: 'surveyor' }, { project: OKOMU, role: 'surveyor' }]);
+    expect([a, b]).toEqual([{ project: OKOMU, role: 'mapper' }, { project: OKOMU, role: 'mapper' }]);
     expect(d.server.controls!.refreshes).toBe(1);
     expect(d.seen(`/api/v1/projects/${OKOMU}/probe`)).toBe(4);
   });

@@ -214,7 +214,7 @@ export async function seedDemo(store: ServerStore, accounts: DemoAccounts = demo
   store.projects.set(DEMO_IDS.okomu, { id: DEMO_IDS.okomu, code: 'OKM-24', name: 'Okomu estate survey' });
   store.projects.set(DEMO_IDS.igbotako, { id: DEMO_IDS.igbotako, code: 'IGB-25', name: 'Igbotako plantation' });
   store.memberships.push(
-    { userId: DEMO_IDS.surveyor, projectId: DEMO_IDS.okomu, role: 'surveyor' },
+    { userId: DEMO_IDS.surveyor, projectId: DEMO_IDS.okomu, role: 'mapper' },
     { userId: DEMO_IDS.manager, projectId: DEMO_IDS.okomu, role: 'manager' },
     { userId: DEMO_IDS.manager, projectId: DEMO_IDS.igbotako, role: 'manager' },
   );

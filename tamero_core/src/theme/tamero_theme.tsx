@@ -216,10 +216,12 @@ function components(): ThemeOptions['components'] {
     borderRadius: radii.full,
     boxShadow: 'none',
     transition: ['border-radius', 'background-color', 'color', 'border-color']
-      .map((p) => `${p} ${pressSpring.settleMs}ms ${pressSpring.curve.cssEasing()}`)
+      .map((p) => `${p} ${pressSpring.settleMs}ms ${pressSpring.cssEasing}`)
       .join(', '),
     '&:active': { borderRadius: radii.md },
     '&:hover': { boxShadow: 'none' },
+    // Springs fall back to a short linear motion when the platform asks for less motion.
+    '@media (prefers-reduced-motion: reduce)': { transitionDuration: '100ms', transitionTimingFunction: 'linear' },
   } as const;
   const inputBorder = (color: string, width: number) => ({ borderColor: color, borderWidth: width });
   return {

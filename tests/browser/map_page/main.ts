@@ -1,5 +1,6 @@
 // The page the map test drives: MBTiles packs written here into the OPFS pool (two zooms, plain and imagery),
 // the map over them, a polygon and points layer, and the GNSS position from a scripted source.
+import '@tamero/core/assets/fonts.css';
 import { BroadcastStream } from '@tamero/core/common';
 import { openPlainExecutor } from '@tamero/core/db';
 import { GeoPoint, GeoPolygon, LonLat } from '@tamero/core/geo';
@@ -107,11 +108,11 @@ const parcel = (id: string, name: string, w: number, s: number, e: number, n: nu
 export const api = {
   makePacks: async () => [await writePack('plain'), await writePack('imagery')],
 
-  show: async (choice: BasemapChoice, zoom: number, darkTheme = false) => {
+  show: async (choice: BasemapChoice, zoom: number, darkTheme = false, noPacks = false) => {
     map?.dispose();
     dark = darkTheme;
     const tokens = look().mapStyle.tokens;
-    const packs = [new MbtilesBasemap('/plain.mbtiles', 'Plain test maps', 'plain', engine), new MbtilesBasemap('/imagery.mbtiles', 'Imagery & <b>co</b>', 'imagery', engine)];
+    const packs = noPacks ? [] : [new MbtilesBasemap('/plain.mbtiles', 'Plain test maps', 'plain', engine), new MbtilesBasemap('/imagery.mbtiles', 'Imagery & <b>co</b>', 'imagery', engine)];
     map = new TameroMap(document.getElementById('map')!, {
       center: new LonLat(CENTER.lon, CENTER.lat),
       zoom,
@@ -122,12 +123,18 @@ export const api = {
     });
     await map.settled;
     if (map.chosen.drawn.length > 0) await tilesSettled();
+    await document.fonts.ready;
     return {
       attribution: map.container.querySelector('.tamero-map-attribution')!.textContent,
       attributionHtml: map.container.querySelector('.tamero-map-attribution')!.innerHTML,
       banner: !map.container.querySelector<HTMLElement>('.tamero-map-no-basemap')!.hidden,
       tileZooms: [...new Set([...map.container.querySelectorAll('.leaflet-tile-container')].map((c) => c.children.length > 0))].length,
     };
+  },
+
+  notice: () => {
+    const q = (sel: string) => map!.container.querySelector<HTMLElement>(sel)!;
+    return { banner: !q('.tamero-map-no-basemap').hidden, chip: !q('.tamero-map-no-basemap-chip').hidden };
   },
 
   zoomTo: async (zoom: number) => {
