@@ -9,6 +9,9 @@ import type { AppServices } from '../services/app_services.js';
 import { TameroMark } from '../widgets/brand_mark.js';
 import { PageHeader, StateMessage } from '../widgets/common.js';
 import { MoreScreen } from './more_screen.js';
+import { RecordsScreen } from './records_screen.js';
+import { SyncScreen } from './sync_screen.js';
+import { TodayScreen } from './today_screen.js';
 
 export type ShellTab = 'today' | 'map' | 'records' | 'sync' | 'more';
 export const SHELL_TABS: readonly ShellTab[] = ['today', 'map', 'records', 'sync', 'more'];
@@ -149,7 +152,18 @@ function Placeholder({ tab }: { tab: ShellTab }) {
 }
 
 function tabScreen(tab: ShellTab): ReactNode {
-  return tab === 'more' ? <MoreScreen /> : <Placeholder tab={tab} />;
+  switch (tab) {
+    case 'more':
+      return <MoreScreen />;
+    case 'today':
+      return <TodayScreen />;
+    case 'records':
+      return <RecordsScreen />;
+    case 'sync':
+      return <SyncScreen />;
+    default:
+      return <Placeholder tab={tab} />;
+  }
 }
 
 /** The tabbed shell of one project; visited tabs stay mounted and hidden. */
