@@ -73,7 +73,7 @@ describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
     await download.openProject().waitFor({ timeout: 60_000 });
     await download.openProject().click();
     const shell = new ShellPage(page);
-    await shell.heading('Today').waitFor();
+    await shell.heading('Okomu estate survey').waitFor();
     await shell.tab('More').click();
 
     await page.getByRole('button', { name: /^Offline maps/ }).click();

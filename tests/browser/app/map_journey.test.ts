@@ -55,7 +55,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await download.openProject().waitFor({ timeout: 60_000 });
     await download.openProject().click();
     const shell = new ShellPage(page);
-    await shell.heading('Today').waitFor();
+    await shell.heading('Okomu estate survey').waitFor();
     await shell.tab('Map').click();
     await page.getByRole('button', { name: 'Layers and basemap' }).waitFor({ timeout: 30_000 });
   }
