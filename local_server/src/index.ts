@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { HttpError } from './http/http_error.js';
 import { sendEmpty, sendError, sendJson } from './http/http_io.js';
 import { routeRequest, Router } from './http/router.js';
@@ -13,6 +14,7 @@ import { DEFAULT_LIFETIMES, type ServerClock, type TokenLifetimes } from './stor
 import { serveStatic } from './static_files.js';
 import { SyncControls } from './sync_controls.js';
 import { TestControls } from './test_controls.js';
+import { handleBridgeUpgrade, TCP_BRIDGE_PATH, type TcpBridgeOptions } from './tcp_bridge.js';
 
 export { HttpError, badRequest, notFound } from './http/http_error.js';
 export { Router, json, empty, type Handler, type Reply, type RouteRequest } from './http/router.js';
@@ -33,6 +35,7 @@ export { SyncStore, type LogEntry, type ServerRecord, type ServerConflict, type 
 export { syncRoutes, MAX_PULL_LIMIT, MAX_FEATURE_PAGE } from './routes/sync_routes.js';
 export { SyncControls, type RecordInit } from './sync_controls.js';
 export { serveStatic, CONTENT_SECURITY_POLICY } from './static_files.js';
+export { TCP_BRIDGE_PATH, bridgeTarget, type TcpBridgeOptions } from './tcp_bridge.js';
 
 export interface LocalServerOptions {
   /** Folder of the built app to serve on the same origin. */
@@ -50,6 +53,11 @@ export interface LocalServerOptions {
   readonly seed?: boolean;
   /** Further route modules, added after the built-in ones. */
   readonly routes?: readonly RouteModule[];
+  /**
+   * The WebSocket-to-TCP bridge for NTRIP from a page, in development and test builds only; a
+   * release build passes none, and the bridge path then answers 404.
+   */
+  readonly tcpBridge?: TcpBridgeOptions;
 }
 
 export interface RunningServer {
@@ -112,6 +120,11 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === TCP_BRIDGE_PATH) {
+      // The bridge speaks only WebSocket (the upgrade handler); a plain request finds nothing.
+      sendError(res, new HttpError(404, 'not_found', 'Not found.'), requestId);
+      return;
+    }
     const isTest = url.pathname === '/__test' || url.pathname.startsWith('/__test/');
     const origin = req.headers.origin;
     if ((isTest || url.pathname.startsWith('/api/')) && origin !== undefined && origin.toLowerCase() !== `http://${host}`) {
@@ -140,6 +153,21 @@ export async function startLocalServer(opts: LocalServerOptions = {}): Promise<R
       if (!res.headersSent) sendError(res, new HttpError(500, 'server_error', 'The server failed.'), '');
       else res.destroy();
     });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const host = (req.headers.host ?? '').toLowerCase();
+    const origin = req.headers.origin;
+    if (url.pathname !== TCP_BRIDGE_PATH || !opts.tcpBridge) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // The same checks as for the API: only our own name, and only pages of our own origin.
+    if (!hosts.has(host) || (origin !== undefined && origin.toLowerCase() !== `http://${host}`)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    handleBridgeUpgrade(req, socket, url, opts.tcpBridge);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -4,7 +4,10 @@ import { seedDemoPackages, startLocalServer } from './index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env['PORT'] ?? process.argv[2] ?? 8787);
-const running = await startLocalServer({ staticDir: join(here, '..', '..', 'tamero_field', 'dist'), port });
+// The NTRIP bridge exists only outside release builds, and reaches only the casters listed here.
+const release = process.env['TAMERO_BUILD'] === 'release';
+const allow = (process.env['TAMERO_NTRIP_BRIDGE_ALLOW'] ?? '').split(',').map((a) => a.trim()).filter((a) => a !== '');
+const running = await startLocalServer({ staticDir: join(here, '..', '..', 'tamero_field', 'dist'), port, ...(release ? {} : { tcpBridge: { allow } }) });
 await seedDemoPackages(running.context.catalog);
 const a = running.accounts;
 // A password set through the environment is the user's own secret: name its variable, never its value.

@@ -1,18 +1,14 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { aPointGeometry, aServerFeature, attachmentRow, commentRow, countOf, openAt, queueRow, sideRows, tempDir } from './testing/index.js';
+import { aPointGeometry, aServerFeature, attachmentRow, commentRow, countOf, queueRow, sideRows, openDeviceStore, type DeviceStore } from './testing/index.js';
 import type { TameroDatabase } from './tamero_database.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let store: DeviceStore;
 let db: TameroDatabase;
 beforeEach(() => {
-  tmp = tempDir();
-  db = openAt(join(tmp.dir, 'drop.db'));
+  store = openDeviceStore();
+  db = store.db;
 });
-afterEach(async () => {
-  await db.close();
-  tmp.dispose();
-});
+afterEach(() => store.dispose());
 
 /** A project's full server state: n records with side rows, attachments and comments, and every other kind of row. */
 async function seedProject(projectId: string, n: number): Promise<void> {

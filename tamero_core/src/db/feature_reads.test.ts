@@ -1,22 +1,18 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime, FormatError } from '../common/index.js';
 import { GeoJsonGeometry, GeoPoint, LonLat, Wkb, type Bbox } from '../geo/index.js';
 import { FeatureDao, LocalFeatureEdit } from './feature_dao.js';
 import type { FeatureRow } from './schema/index.js';
-import { aBoxGeometry, aPointGeometry, aServerFeature, attachmentRow, countOf, openAt, queueRow, sideRows, tempDir } from './testing/index.js';
+import { aBoxGeometry, aPointGeometry, aServerFeature, attachmentRow, countOf, queueRow, sideRows, openDeviceStore, type DeviceStore } from './testing/index.js';
 import type { TameroDatabase } from './tamero_database.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let store: DeviceStore;
 let db: TameroDatabase;
 beforeEach(() => {
-  tmp = tempDir();
-  db = openAt(join(tmp.dir, 'features.db'));
+  store = openDeviceStore();
+  db = store.db;
 });
-afterEach(async () => {
-  await db.close();
-  tmp.dispose();
-});
+afterEach(() => store.dispose());
 
 const dao = () => db.featureDao;
 

@@ -1,20 +1,16 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../common/index.js';
 import { GeoJsonGeometry, Wkb } from '../geo/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './testing/index.js';
+import { openDeviceStore, type DeviceStore } from './testing/index.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let store: DeviceStore;
 let db: TameroDatabase;
 beforeEach(() => {
-  tmp = tempDir();
-  db = openAt(join(tmp.dir, 'layers.db'));
+  store = openDeviceStore();
+  db = store.db;
 });
-afterEach(async () => {
-  await db.close();
-  tmp.dispose();
-});
+afterEach(() => store.dispose());
 
 function aLayer(over: Record<string, unknown> = {}): Record<string, unknown> {
   return { id: 'L1', key: 'pillars', ...over };

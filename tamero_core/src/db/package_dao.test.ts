@@ -1,19 +1,15 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageRow } from './schema/index.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './testing/index.js';
+import { openDeviceStore, type DeviceStore } from './testing/index.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let store: DeviceStore;
 let db: TameroDatabase;
 beforeEach(() => {
-  tmp = tempDir();
-  db = openAt(join(tmp.dir, 'packages.db'));
+  store = openDeviceStore();
+  db = store.db;
 });
-afterEach(async () => {
-  await db.close();
-  tmp.dispose();
-});
+afterEach(() => store.dispose());
 
 const aPackage = (over: Record<string, unknown> = {}) => ({
   id: 'pk1',

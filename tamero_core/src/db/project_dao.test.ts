@@ -1,21 +1,17 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../common/index.js';
 import { GeoJsonGeometry, Wkb } from '../geo/index.js';
 import { SyncStateRow } from './project_rows.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { openAt, tempDir } from './testing/index.js';
+import { openDeviceStore, type DeviceStore } from './testing/index.js';
 
-let tmp: ReturnType<typeof tempDir>;
+let store: DeviceStore;
 let db: TameroDatabase;
 beforeEach(() => {
-  tmp = tempDir();
-  db = openAt(join(tmp.dir, 'projects.db'));
+  store = openDeviceStore();
+  db = store.db;
 });
-afterEach(async () => {
-  await db.close();
-  tmp.dispose();
-});
+afterEach(() => store.dispose());
 
 const membership = (id: unknown, name = 'North', extra: Record<string, unknown> = {}) => ({ id, code: 'N1', name, role: 'manager', ...extra });
 

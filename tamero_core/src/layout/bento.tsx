@@ -227,7 +227,7 @@ export function BentoTile({ children, eyebrow, icon, lifted = false, onTap, sema
     borderRadius: radii.lg,
     overflow: 'hidden',
     color: look.foreground,
-    transition: `background-color 200ms linear, transform ${reduced ? 100 : spring.settleMs}ms ${reduced ? 'linear' : spring.curve.cssEasing()}`,
+    transition: `background-color 200ms linear, transform ${reduced ? 100 : spring.settleMs}ms ${reduced ? 'linear' : spring.cssEasing}`,
     transform: `scale(${scale})`,
   };
   if (onTap !== undefined) {

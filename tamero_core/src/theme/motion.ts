@@ -132,6 +132,8 @@ export const springTokens: Readonly<Record<SpringKey, { readonly damping: number
   expressive_spatial_slow: Object.freeze({ damping: 0.8, stiffness: 200 }),
 });
 
+const easings = new Map<SpringKey, string>();
+
 /** The app's named springs. */
 export class TameroSpring {
   static readonly spatialFast = new TameroSpring('spatialFast', 'spatial_fast');
@@ -184,9 +186,16 @@ export class TameroSpring {
     return new SpringCurve(this.description, this._settleSeconds);
   }
 
+  /** The CSS `linear()` easing of the curve, sampled once per spring. */
+  get cssEasing(): string {
+    let e = easings.get(this.key);
+    if (e === undefined) easings.set(this.key, (e = this.curve.cssEasing()));
+    return e;
+  }
+
   /** A CSS transition timing (`<duration> <easing>`) of this spring. */
   cssTiming(): string {
-    return `${this.settleMs}ms ${this.curve.cssEasing()}`;
+    return `${this.settleMs}ms ${this.cssEasing}`;
   }
 }
 
@@ -200,9 +209,16 @@ export interface MotionTiming {
 
 const linear = (t: number) => t;
 
+const reducedMotion: MotionTiming = Object.freeze({ ms: 100, easing: 'linear', transform: linear });
+let fullMotion: MotionTiming | undefined;
+
 /** What `TameroMotion.spatial` and `spatialCurve` give for a reduced-motion flag. */
 export function spatialMotion(reduced: boolean): MotionTiming {
-  if (reduced) return Object.freeze({ ms: 100, easing: 'linear', transform: linear });
-  const curve = TameroSpring.spatialDefault.curve;
-  return Object.freeze({ ms: TameroSpring.spatialDefault.settleMs, easing: curve.cssEasing(), transform: (t: number) => curve.transform(t) });
+  if (reduced) return reducedMotion;
+  if (!fullMotion) {
+    const s = TameroSpring.spatialDefault;
+    const curve = s.curve;
+    fullMotion = Object.freeze({ ms: s.settleMs, easing: s.cssEasing, transform: (t: number) => curve.transform(t) });
+  }
+  return fullMotion;
 }

@@ -216,7 +216,7 @@ function components(): ThemeOptions['components'] {
     borderRadius: radii.full,
     boxShadow: 'none',
     transition: ['border-radius', 'background-color', 'color', 'border-color']
-      .map((p) => `${p} ${pressSpring.settleMs}ms ${pressSpring.curve.cssEasing()}`)
+      .map((p) => `${p} ${pressSpring.settleMs}ms ${pressSpring.cssEasing}`)
       .join(', '),
     '&:active': { borderRadius: radii.md },
     '&:hover': { boxShadow: 'none' },

@@ -118,7 +118,7 @@ function namedCodePoints(): Map<number, string> {
 
 // Named by the app but absent from this version of the font; each shows as an empty box until the
 // screen that names it picks a glyph the font has. Listed so that the rest stays guarded.
-const KNOWN_MISSING: ReadonlyMap<number, string> = new Map([[0xe677, 'the Records tab icon of the shell']]);
+const KNOWN_MISSING: ReadonlyMap<number, string> = new Map();
 
 describe('the shipped icon font', () => {
   const fontPath = createRequire(import.meta.url).resolve('material-symbols/material-symbols-outlined.woff2');

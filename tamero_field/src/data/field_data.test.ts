@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { DateTime, KeyStore, TameroDatabase, type SqlValue } from '@tamero/core';
 import { MemorySecureKv, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../services/testing.js';
 import { EMPTY_TODAY_STATS, formatBytes, loadTodayStats, watchProjectAssumed, watchTodayStats, type TodayStats } from './field_data.js';
 
 const P = 'p-1';
@@ -107,9 +108,9 @@ describe('watchTodayStats', () => {
     const d = await aDatabase();
     const seen: number[] = [];
     const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => seen.push(s.recordCount));
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => seen.length === 1, 'the first count');
     await aRecord(d);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => seen.length === 2, 'the recount');
     off();
     await aRecord(d);
     await new Promise((r) => setTimeout(r, 50));
@@ -122,7 +123,7 @@ describe('watchTodayStats', () => {
     const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => seen.push(s.recordCount));
     // A burst of changes: every count starts, and the shown figures only move forward.
     await Promise.all([aRecord(d), aRecord(d), aRecord(d), aRecord(d)]);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => seen.at(-1) === 4, 'the last count');
     off();
     expect(seen.at(-1)).toBe(4);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
@@ -134,14 +135,14 @@ describe('watchProjectAssumed', () => {
     const d = await aDatabase();
     const seen: boolean[] = [];
     const off = watchProjectAssumed(d, P).listen((v) => seen.push(v));
-    const settle = () => new Promise((r) => setTimeout(r, 30));
-    await settle();
+    await until(() => seen.length === 1, 'the first value');
     await d.run('UPDATE projects SET aoi_is_assumed = 1 WHERE id = ?', [P]);
-    await settle();
+    await until(() => seen.length === 2, 'the flag set');
     await d.run("UPDATE projects SET name = 'Renamed' WHERE id = ?", [P]);
-    await settle();
+    await new Promise((r) => setTimeout(r, 30));
     await d.run('UPDATE projects SET aoi_is_assumed = 0 WHERE id = ?', [P]);
-    await settle();
+    await until(() => seen.length === 3, 'the flag cleared');
+    await new Promise((r) => setTimeout(r, 30));
     off();
     expect(seen).toEqual([false, true, false]);
   });

@@ -12,8 +12,10 @@ import { MaterialSymbol } from '@tamero/core/widgets';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { useAppServices } from '../services/app_scope.js';
-import { PageHeader, StateMessage } from '../widgets/common.js';
+import { PageHeader } from '../widgets/common.js';
 import { AboutScreen } from './about_screen.js';
+import { GnssScreen } from './gnss_screen.js';
+import { OfflineMapsScreen } from './offline_maps_screen.js';
 import { SettingsScreen } from './settings_screen.js';
 
 function Row({ icon, title, subtitle, onClick }: { icon: number; title: string; subtitle?: string; onClick: () => void }) {
@@ -25,10 +27,6 @@ function Row({ icon, title, subtitle, onClick }: { icon: number; title: string; 
       <ListItemText primary={title} secondary={subtitle} />
     </ListItemButton>
   );
-}
-
-function NotYet({ title }: { title: string }) {
-  return <StateMessage icon={0xe873} title={`${title} is not on this version yet.`} />;
 }
 
 /** The More tab: the account, and the way to the receiver, offline maps, project switch, settings and about. */
@@ -50,8 +48,8 @@ export function MoreScreen() {
           <ListItemText primary={user?.fullName ?? ''} secondary={user?.email ?? ''} slotProps={{ secondary: { sx: { color: paletteVar('inkMuted') } } }} />
         </ListItem>
         <Divider />
-        <Row icon={0xeb3a} title="GNSS receiver" subtitle="Phone GPS, Bluetooth receiver, NTRIP" onClick={() => push(<NotYet title="The GNSS receiver page" />)} />
-        <Row icon={0xe55b} title="Offline maps" subtitle="Imagery and basemap packages" onClick={() => push(<NotYet title="The offline maps page" />)} />
+        <Row icon={0xeb3a} title="GNSS receiver" subtitle="Phone GPS, Bluetooth receiver, NTRIP" onClick={() => push(<GnssScreen />)} />
+        <Row icon={0xe55b} title="Offline maps" subtitle="Imagery and basemap packages" onClick={() => push(<OfflineMapsScreen />)} />
         <Row icon={0xe8d4} title="Switch project" onClick={() => void services.selectProject(undefined)} />
         <Row icon={0xe8b8} title="Settings" subtitle="Theme, units, sign out" onClick={() => push(<SettingsScreen />)} />
         <Row icon={0xe88e} title="About" onClick={() => push(<AboutScreen />)} />

@@ -132,7 +132,8 @@ export function useShellScope(): ShellScopeValue {
 export const SYNC_BADGE_TOOLTIP = 'Changes waiting to send or needing attention';
 
 const TAB_LABELS: Record<ShellTab, string> = { today: 'Today', map: 'Map', records: 'Records', sync: 'Sync', more: 'More' };
-const TAB_ICONS: Record<ShellTab, number> = { today: 0xe871, map: 0xe55b, records: 0xe677, sync: 0xe627, more: 0xe5d3 };
+// Records shows the list glyph: the shipped icon font has none at U+E677.
+const TAB_ICONS: Record<ShellTab, number> = { today: 0xe871, map: 0xe55b, records: 0xe896, sync: 0xe627, more: 0xe5d3 };
 
 function Placeholder({ tab }: { tab: ShellTab }) {
   const services = useAppServicesRead();

@@ -66,7 +66,7 @@ describe('a field day', () => {
     expect(first.lastError).toBeUndefined();
     await app.refreshDownloaded();
     await app.selectProject(OKOMU);
-    expect([app.downloadedProjects, app.selectedProjectId, app.role]).toEqual([[OKOMU], OKOMU, 'surveyor']);
+    expect([app.downloadedProjects, app.selectedProjectId, app.role]).toEqual([[OKOMU], OKOMU, 'mapper']);
 
     // Capture and sync.
     const now = () => DateTime.local(p.clock.now());

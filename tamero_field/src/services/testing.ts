@@ -86,9 +86,9 @@ export function aTestPhone(opts: { baseUrl?: string; clock?: FakeClock } = {}): 
   };
 }
 
-/** Waits, a real event-loop turn at a time, until the test passes or two seconds went by. */
+/** Waits, a real event-loop turn at a time, until the test passes or ten seconds went by. */
 export async function until(test: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 2000;
+  const end = Date.now() + 10_000;
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));

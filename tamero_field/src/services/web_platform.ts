@@ -1,4 +1,5 @@
 import {
+  BridgeSockets,
   WebAppDirectories,
   WebConnectivity,
   WebDeviceAuthenticator,
@@ -38,5 +39,8 @@ export function webPlatform(): PlatformBundle {
     foregroundService: webForegroundService,
     databaseFiles: webDatabaseFileRemover(),
     defaultBaseUrl: location.origin,
+    // A page has no TCP: development and test builds reach casters through the local server's
+    // bridge; a release build has none, and the corrections card says so.
+    ...(import.meta.env.VITE_RELEASE === '1' ? {} : { sockets: new BridgeSockets({ origin: location.origin }) }),
   };
 }

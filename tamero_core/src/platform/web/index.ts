@@ -19,3 +19,4 @@ export * from './wake_lock_web.js';
 export * from './storage_space_web.js';
 export * from './foreground_service_web.js';
 export * from './hasher_web.js';
+export * from './sockets_bridge_web.js';
