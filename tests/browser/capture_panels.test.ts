@@ -148,4 +148,30 @@ describe.skipIf(!executablePath)('capture panels in Chromium', () => {
       await page.close();
     }
   }, 90_000);
+
+  it('keeps the form and its values when a save fails: form issues, then a record held in conflict', async () => {
+    const page = await open(412, 'light');
+    try {
+      const id = await call<string>(page, "return api.start('Point');");
+      await call(page, 'api.fix(6.52, 3.38);');
+      await page.getByRole('button', { name: 'Record position' }).click();
+      await page.getByRole('button', { name: 'Continue to form' }).click();
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByText('One field needs attention.').first().waitFor();
+      await page.getByRole('textbox', { name: 'Name' }).fill('Kept');
+      await call(page, `await api.lock(${JSON.stringify(id)});`);
+      await page.screenshot({ path: join(shots, 'capture-form-issue-412-light.png') });
+      // At phone width the toast lies over the footer until it goes; a pointer resting on it holds it.
+      await page.mouse.move(200, 300);
+      await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByText('This record is in conflict. A manager will choose which version to keep.').waitFor();
+      expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Kept');
+      expect(await page.getByRole('button', { name: 'Save', exact: true }).isEnabled()).toBe(true);
+      expect(await call<number>(page, 'return api.saved.length;')).toBe(0);
+      expect((await stored(page, id)).outbox.filter((o) => o.entity_id === id)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });

@@ -9,6 +9,9 @@ import type { AppServices } from '../services/app_services.js';
 import { TameroMark } from '../widgets/brand_mark.js';
 import { PageHeader, StateMessage } from '../widgets/common.js';
 import { MoreScreen } from './more_screen.js';
+import { RecordsScreen } from './records_screen.js';
+import { SyncScreen } from './sync_screen.js';
+import { TodayScreen } from './today_screen.js';
 
 export type ShellTab = 'today' | 'map' | 'records' | 'sync' | 'more';
 export const SHELL_TABS: readonly ShellTab[] = ['today', 'map', 'records', 'sync', 'more'];
@@ -132,7 +135,7 @@ export function useShellScope(): ShellScopeValue {
 export const SYNC_BADGE_TOOLTIP = 'Changes waiting to send or needing attention';
 
 const TAB_LABELS: Record<ShellTab, string> = { today: 'Today', map: 'Map', records: 'Records', sync: 'Sync', more: 'More' };
-// Records shows the list glyph: the shipped icon font has none at U+E677.
+// Records shows the list glyph: the shipped icon font lacks the usual records glyph.
 const TAB_ICONS: Record<ShellTab, number> = { today: 0xe871, map: 0xe55b, records: 0xe896, sync: 0xe627, more: 0xe5d3 };
 
 function Placeholder({ tab }: { tab: ShellTab }) {
@@ -149,7 +152,18 @@ function Placeholder({ tab }: { tab: ShellTab }) {
 }
 
 function tabScreen(tab: ShellTab): ReactNode {
-  return tab === 'more' ? <MoreScreen /> : <Placeholder tab={tab} />;
+  switch (tab) {
+    case 'more':
+      return <MoreScreen />;
+    case 'today':
+      return <TodayScreen />;
+    case 'records':
+      return <RecordsScreen />;
+    case 'sync':
+      return <SyncScreen />;
+    default:
+      return <Placeholder tab={tab} />;
+  }
 }
 
 /** The tabbed shell of one project; visited tabs stay mounted and hidden. */

@@ -128,6 +128,7 @@ export interface ConfirmRequest {
   readonly title: string;
   readonly text: string;
   readonly confirmLabel: string;
+  readonly cancelLabel?: string;
   readonly destructive?: boolean;
 }
 
@@ -191,7 +192,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
               <DialogContentText>{dialog.text}</DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button onClick={() => close(false)}>Cancel</Button>
+              <Button onClick={() => close(false)}>{dialog.cancelLabel ?? 'Cancel'}</Button>
               <Button variant="contained" color={dialog.destructive ? 'error' : 'primary'} onClick={() => close(true)}>
                 {dialog.confirmLabel}
               </Button>

@@ -81,7 +81,7 @@ describe.skipIf(!executablePath)('the app in Chromium against the local server',
     await download.openProject().click();
 
     const shell = new ShellPage(page);
-    await shell.heading('Today').waitFor();
+    await shell.heading('Okomu estate survey').waitFor();
     await shot(page, 'shell-today', width, scheme);
     await shell.tab('More').click();
     await shell.heading('More').waitFor();
@@ -126,11 +126,11 @@ describe.skipIf(!executablePath)('the app in Chromium against the local server',
     const download = new ProjectDownloadPage(page);
     await download.download().click();
     await download.openProject().click({ timeout: 60_000 });
-    await new ShellPage(page).heading('Today').waitFor();
+    await new ShellPage(page).heading('Okomu estate survey').waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await context.setOffline(true);
     await page.reload();
-    await new ShellPage(page).heading('Today').waitFor({ timeout: 30_000 });
+    await new ShellPage(page).heading('Okomu estate survey').waitFor({ timeout: 30_000 });
     await context.close();
   }, 180_000);
 

@@ -154,6 +154,13 @@ export const api = {
   tap(lat: number, lon: number): void {
     current?.controller.addTap(new LonLat(lon, lat));
   },
+  /** Holds a record of this id in conflict, as a pull would. */
+  async lock(id: string): Promise<void> {
+    await db.run(
+      "INSERT INTO features (id, project_id, layer_id, form_version, created_at, created_here, sync_status, attributes_json, title) VALUES (?, 'P', 'l-Point', 2, '2026-12-21T10:00:00.000+01:00', 0, 'conflict', '{}', '')",
+      [id],
+    );
+  },
   async queueCameraPhoto(): Promise<void> {
     const w = 64;
     const h = 48;
