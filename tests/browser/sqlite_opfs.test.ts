@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projects, TameroDatabase } from '@tamero/core/db';
+import { TameroDatabase } from '@tamero/core/db';
 import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
 import type { api } from './sqlite_page/main.js';
@@ -68,14 +68,14 @@ describe.skipIf(!executablePath)('encrypted database on OPFS in Chromium', () =>
     const file = join(work, 'from_browser.db');
     writeFileSync(file, bytes);
     const db = new TameroDatabase(TameroDatabase.encryptedExecutor(file, KEY, nodeSqliteEngine()));
-    expect((await db.db.select().from(projects).orderBy(projects.id)).map((r) => r.code)).toEqual(['CODE-p-1', 'CODE-p-2']);
+    expect((await db.all<{ code: string }>('SELECT code FROM projects ORDER BY id')).map((r) => r.code)).toEqual(['CODE-p-1', 'CODE-p-2']);
     expect(await db.all('SELECT id FROM features_rtree')).toEqual([{ id: 7 }]);
     await db.close();
   });
 
   it('opens a file written by the Node engine', async () => {
     const nodeDb = await TameroDatabase.open(work, { databaseKeyHex: async () => KEY }, 'node-user', nodeSqliteEngine());
-    await nodeDb.db.insert(projects).values({ id: 'from-node', code: 'N', name: 'Written by Node', role: 'surveyor' });
+    await nodeDb.run('INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', ['from-node', 'N', 'Written by Node', 'surveyor']);
     await nodeDb.run('INSERT INTO features_rtree VALUES (?, ?, ?, ?, ?)', [9, 3.1, 3.2, 6.4, 6.5]);
     await nodeDb.close();
     const bytes = Array.from(readFileSync(TameroDatabase.fileFor(work, 'node-user')));

@@ -1,10 +1,9 @@
 import { join } from 'node:path';
-import { asc, eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projects, syncState } from './schema/index.js';
 import { writtenTable } from './sql_tables.js';
 import type { TameroDatabase } from './tamero_database.js';
-import { KEY_A, openAt, tempDir } from './testing/index.js';
+import { insertRow, KEY_A, openAt, tempDir } from './testing/index.js';
 import { SqliteExecutor } from './executor.js';
 import { migrate } from './migration.js';
 import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
@@ -35,7 +34,7 @@ describe('transactions', () => {
     const order: string[] = [];
     db.tableChanges(['projects']).listen(() => order.push('notified'));
     const result = await db.transaction(async (tx) => {
-      await tx.db.insert(projects).values(aProject('a'));
+      await insertRow(tx, projects, aProject('a'));
       await tx.run('INSERT INTO sync_state (project_id) VALUES (?)', ['a']);
       tx.afterCommit(() => void order.push('hook'));
       expect(changes).toEqual([]);
@@ -50,7 +49,7 @@ describe('transactions', () => {
     let hookRan = false;
     await expect(
       db.transaction(async (tx) => {
-        await tx.db.insert(projects).values(aProject('a'));
+        await insertRow(tx, projects, aProject('a'));
         tx.afterCommit(() => {
           hookRan = true;
         });
@@ -65,8 +64,8 @@ describe('transactions', () => {
   it("a failing statement rolls back the statements before it and gives the engine's error without bound values", async () => {
     const err = await db
       .transaction(async (tx) => {
-        await tx.db.insert(projects).values(aProject('a'));
-        await tx.db.insert(projects).values(aProject('a'));
+        await insertRow(tx, projects, aProject('a'));
+        await insertRow(tx, projects, aProject('a'));
       })
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SqliteError);
@@ -78,10 +77,10 @@ describe('transactions', () => {
   it('nested transactions are savepoints: an inner failure undoes only the inner part', async () => {
     const hooks: string[] = [];
     await db.transaction(async (tx) => {
-      await tx.db.insert(projects).values(aProject('outer'));
+      await insertRow(tx, projects, aProject('outer'));
       await expect(
         tx.transaction(async (inner) => {
-          await inner.db.insert(projects).values(aProject('inner'));
+          await insertRow(inner, projects, aProject('inner'));
           inner.afterCommit(() => void hooks.push('dropped'));
           throw new Error('inner');
         }),
@@ -100,9 +99,9 @@ describe('transactions', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const tx = db.transaction(async (t) => {
-      await t.db.insert(projects).values(aProject('in-tx'));
+      await insertRow(t, projects, aProject('in-tx'));
       await gate;
-      await t.db.insert(projects).values(aProject('in-tx-2'));
+      await insertRow(t, projects, aProject('in-tx-2'));
     });
     await new Promise((r) => setTimeout(r, 20));
     const outside = db.all<{ n: number }>('SELECT count(*) AS n FROM projects');
@@ -121,7 +120,7 @@ describe('transactions', () => {
       ['a', 'b', 'c'].map((id) =>
         db.transaction(async (tx) => {
           log.push(`start ${id}`);
-          await tx.db.insert(projects).values(aProject(id));
+          await insertRow(tx, projects, aProject(id));
           await new Promise((r) => setTimeout(r, 5));
           log.push(`end ${id}`);
         }),
@@ -182,10 +181,6 @@ describe('transactions', () => {
     await expect(db.run(sql)).rejects.toThrow('Transactions go through SqlExecutor.transaction');
   });
 
-  it("refuses drizzle's own transactions", async () => {
-    await expect(db.db.transaction(async () => undefined)).rejects.toThrow('Transactions go through SqlExecutor.transaction');
-  });
-
   it('after-commit outside a transaction runs at once; a failing hook goes to the hook sink, the commit stays', async () => {
     let ran = false;
     db.afterCommit(() => {
@@ -201,7 +196,7 @@ describe('transactions', () => {
       onHookError: (e) => errors.push(e),
     });
     await ex.transaction(async (tx) => {
-      await tx.db.insert(projects).values(aProject('a'));
+      await insertRow(tx, projects, aProject('a'));
       tx.afterCommit(() => {
         throw new Error('hook failed');
       });
@@ -277,17 +272,18 @@ describe('statements', () => {
     expect(changes).toEqual([['projects']]);
   });
 
-  it('drizzle typed queries, upserts and batches run on the executor', async () => {
-    await db.db.batch([db.db.insert(projects).values(aProject('b', 'Beta')), db.db.insert(projects).values(aProject('a', 'Alpha'))]);
-    await db.db
-      .insert(projects)
-      .values({ ...aProject('b'), name: 'Bravo' })
-      .onConflictDoUpdate({ target: projects.id, set: { name: 'Bravo' } });
-    const rows = await db.db.select().from(projects).orderBy(asc(projects.name));
-    expect(rows.map((r) => ProjectRow.of(r).name)).toEqual(['Alpha', 'Bravo']);
-    const one = await db.db.select().from(projects).where(eq(projects.id, 'a')).get();
-    expect(one?.aoiIsAssumed).toBe(false);
-    await db.db.delete(projects).where(eq(projects.id, 'a'));
+  it('inserts, upserts, reads and deletes through raw SQL, each write announced', async () => {
+    const insert = 'INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)';
+    await db.batch([
+      { sql: insert, params: ['b', 'B', 'Beta', 'surveyor'] },
+      { sql: insert, params: ['a', 'A', 'Alpha', 'surveyor'] },
+    ]);
+    await db.run(`${insert} ON CONFLICT (id) DO UPDATE SET name = excluded.name`, ['b', 'B', 'Bravo', 'surveyor']);
+    const rows = await db.all('SELECT * FROM projects ORDER BY name');
+    expect(rows.map((r) => ProjectRow.read(r).name)).toEqual(['Alpha', 'Bravo']);
+    const one = await db.get('SELECT * FROM projects WHERE id = ?', ['a']);
+    expect(ProjectRow.read(one!).aoiIsAssumed).toBe(false);
+    await db.run('DELETE FROM projects WHERE id = ?', ['a']);
     expect(changes).toEqual([['projects'], ['projects'], ['projects']]);
   });
 });
@@ -295,15 +291,15 @@ describe('statements', () => {
 describe('watch queries', () => {
   it('emit at once and after each commit that touched their tables, not after others', async () => {
     const seen: string[][] = [];
-    const stream = db.watch([projects], async (ex) => (await ex.db.select().from(projects).orderBy(projects.id)).map((r) => r.id));
+    const stream = db.watch([projects], async (ex) => (await ex.all<{ id: string }>('SELECT id FROM projects ORDER BY id')).map((r) => r.id));
     const off = stream.listen((v) => seen.push(v));
     await until(() => seen.length === 1);
-    await db.db.insert(projects).values(aProject('a'));
+    await insertRow(db, projects, aProject('a'));
     await until(() => seen.length === 2);
-    await db.db.insert(syncState).values({ projectId: 'a' });
+    await insertRow(db, syncState, { projectId: 'a' });
     await expect(
       db.transaction(async (tx) => {
-        await tx.db.insert(projects).values(aProject('rolled-back'));
+        await insertRow(tx, projects, aProject('rolled-back'));
         throw new Error('no');
       }),
     ).rejects.toThrow('no');

@@ -2,18 +2,18 @@
  * The executor: the one way statements reach the database engine worker.
  *
  * A DAO is a class that takes a {@link SqlExecutor} and runs every statement on
- * it, either as raw SQL with bound parameters (`run`, `all`, `get`, `batch`) or
- * typed through drizzle (`ex.db.select().from(projects)...`). The same DAO code
- * works on the database's root executor and on a transaction's executor:
+ * it as raw SQL with bound parameters (`run`, `all`, `get`, `batch`); the
+ * drizzle table declarations only give the row and insert types. The same DAO
+ * code works on the database's root executor and on a transaction's executor:
  *
  * ```ts
  * class OutboxDao extends Dao {
  *   async enqueue(change: PendingChange): Promise<void> {
- *     await this.ex.db.insert(outbox).values(...);   // inside the caller's transaction when there is one
+ *     await this.ex.run('INSERT INTO outbox (...) VALUES (...)', [...]);   // inside the caller's transaction when there is one
  *   }
  * }
  * await db.transaction(async (tx) => {
- *   await tx.db.update(features).set({ syncStatus: 'pending' }).where(eq(features.id, id));
+ *   await tx.run("UPDATE features SET sync_status = 'pending' WHERE id = ?", [id]);
  *   await db.outboxDao.with(tx).enqueue(change);          // the same transaction
  *   tx.afterCommit(() => fileSystem.remove(path));        // only once the outermost transaction commits
  * });
@@ -34,15 +34,14 @@
  *   promise resolves after its hooks ran; a hook's failure goes to the
  *   executor's `onHookError` and does not undo the commit.
  * - Table-change notifications go out after commit, for every table that an
- *   INSERT, REPLACE, UPDATE or DELETE statement (raw or drizzle) wrote; for
+ *   INSERT, REPLACE, UPDATE or DELETE statement wrote; for
  *   writes the executor cannot see (`exec`, triggers of other tables), call
  *   `notify(tables)`. Watch queries (`watch`) emit at once and again after each
  *   commit that touched their tables.
  * - `batch` sends many statements in one round trip; they apply all or none.
  * - Transactions go through `transaction`, never through SQL text: BEGIN,
- *   COMMIT, SAVEPOINT and the like, and drizzle's own `db.transaction`, are refused.
+ *   COMMIT, SAVEPOINT and the like are refused.
  */
-import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { getTableName, isTable } from 'drizzle-orm';
 import { BroadcastStream, type Stream, type Unsubscribe } from '../common/index.js';
 import {
@@ -63,9 +62,6 @@ import { writtenTable } from './sql_tables.js';
 
 export type { SqlStatement, SqlResult, SqlValue, SqlMode } from '../platform/sqlite.js';
 
-/** The drizzle database bound to one executor. */
-export type TameroDrizzle = SqliteRemoteDatabase<Record<string, never>>;
-
 export type SqlParams = readonly SqlValue[];
 
 /** A result row of a raw query, keyed by column name. */
@@ -81,8 +77,6 @@ export type TableRef = string | { readonly _: { readonly name: string } };
 
 /** What a DAO takes: the database's root executor or a transaction's. */
 export interface SqlExecutor {
-  /** Typed queries through drizzle, on this executor (inside its transaction when it is one). */
-  readonly db: TameroDrizzle;
   /** True for a transaction's executor. */
   readonly inTransaction: boolean;
   run(sql: string, params?: SqlParams): Promise<RunResult>;
@@ -196,32 +190,6 @@ function runResult(r: SqlResult): RunResult {
   return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
 }
 
-/** drizzle's proxy wants `get` as one row (or undefined) and the rest as arrays of rows. */
-function drizzleRows(r: SqlResult, method: SqlMode): { rows: unknown[] } {
-  if (method === 'get') return { rows: r.rows[0] as unknown[] };
-  return { rows: r.rows as unknown[] };
-}
-
-interface PreparedLike {
-  queryWithCache: (sql: string, params: unknown[], run: () => Promise<unknown>) => Promise<unknown>;
-}
-
-/**
- * drizzle wraps every failure in an error whose text carries the statement's
- * bound values, which may be personal data. Callers get the engine's error
- * (with its SQLite code) instead.
- */
-function unwrapErrors(db: TameroDrizzle): TameroDrizzle {
-  const session = (db as unknown as { session: { prepareQuery: (...args: unknown[]) => PreparedLike } }).session;
-  const prepare = session.prepareQuery.bind(session);
-  session.prepareQuery = (...args: unknown[]) => {
-    const q = prepare(...args);
-    q.queryWithCache = (_sql, _params, run) => run();
-    return q;
-  };
-  return db;
-}
-
 type Send = (req: SqliteRequest) => Promise<SqlResult | null | readonly SqlResult[]>;
 
 /**
@@ -229,7 +197,6 @@ type Send = (req: SqliteRequest) => Promise<SqlResult | null | readonly SqlResul
  * delivers a request under the right lock.
  */
 abstract class ExecutorBase implements SqlExecutor {
-  private _db: TameroDrizzle | null = null;
   abstract readonly inTransaction: boolean;
 
   protected abstract _send(req: SqliteRequest): Promise<SqlResult | null | readonly SqlResult[]>;
@@ -239,17 +206,6 @@ abstract class ExecutorBase implements SqlExecutor {
   abstract afterCommit(fn: () => void | Promise<void>): void;
   abstract tableChanges(tables: Iterable<TableRef>): Stream<ReadonlySet<string>>;
   abstract watch<T>(tables: Iterable<TableRef>, query: (ex: SqlExecutor) => Promise<T>): WatchStream<T>;
-
-  get db(): TameroDrizzle {
-    this._db ??= unwrapErrors(drizzle(
-      async (sql, params, method) => drizzleRows(await this._query(sql, params as SqlValue[], method), method),
-      async (queries) => {
-        const results = await this.batch(queries.map((q) => ({ sql: q.sql, params: q.params as SqlValue[], mode: q.method })));
-        return results.map((r, i) => drizzleRows(r, queries[i]!.method));
-      },
-    ));
-    return this._db;
-  }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
     return runResult(await this._query(sql, params, 'run'));

@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, DateTime, FormatError } from '../common/index.js';
 import { readStoredDateTime } from './columns.js';
@@ -7,7 +6,7 @@ import { compiledShapesActive, setCompiledShapes } from './compiled_shapes.js';
 import { defineRow } from './rows.js';
 import { EstateRow, EstatesCompanion, ProjectRow, ProjectsCompanion, SyncStateRow } from './project_rows.js';
 import { AttachmentsCompanion, estates, FeatureRow, features, projects, syncState } from './schema/index.js';
-import { openAt, tempDir } from './testing/index.js';
+import { insertRow, openAt, tempDir } from './testing/index.js';
 
 const anEstate = (over: Partial<Parameters<typeof EstateRow.of>[0]> = {}) =>
   EstateRow.of({
@@ -117,24 +116,25 @@ describe('companions', () => {
     }
   });
 
-  it('write through drizzle, leaving absent columns to their defaults', async () => {
+  it('write through raw SQL from companions, leaving absent columns to their defaults', async () => {
     const tmp = tempDir();
     const db = openAt(join(tmp.dir, 'c.db'));
     try {
       const c = ProjectsCompanion.insert({ id: 'p1', code: 'C', name: 'N', role: 'r' });
-      await db.db.insert(projects).values(c.forInsert());
-      await db.db.update(projects).set(ProjectsCompanion.of({ updatedAt: DateTime.local(0) }).forUpdate()).where(eq(projects.id, 'p1'));
-      const row = ProjectRow.of((await db.db.select().from(projects).get())!);
+      await insertRow(db, projects, c.forInsert());
+      const set = ProjectsCompanion.of({ updatedAt: DateTime.local(0) }).toColumns();
+      await db.run(`UPDATE projects SET ${Object.keys(set).map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...Object.values(set), 'p1']);
+      const row = ProjectRow.read((await db.get('SELECT * FROM projects'))!);
       expect(row.aoiIsAssumed).toBe(false);
       expect(row.json).toBe('{}');
       expect(row.updatedAt?.equals(DateTime.local(0))).toBe(true);
       expect(await db.get('SELECT updated_at FROM projects')).toEqual({ updated_at: '1970-01-01T01:00:00.000 +01:00' });
 
-      await db.db.insert(estates).values({ id: 'e', projectId: 'p1', slug: 's', name: 'n', boundaryWkb: new Uint8Array([0, 1]) });
-      const e = EstateRow.of((await db.db.select().from(estates).get())!);
+      await insertRow(db, estates, { id: 'e', projectId: 'p1', slug: 's', name: 'n', boundaryWkb: new Uint8Array([0, 1]) });
+      const e = EstateRow.read((await db.get('SELECT * FROM estates'))!);
       expect(e.boundaryWkb?.constructor).toBe(Uint8Array);
       expect(Array.from(e.boundaryWkb!)).toEqual([0, 1]);
-      await db.db.insert(syncState).values({ projectId: 'p1' });
+      await insertRow(db, syncState, { projectId: 'p1' });
       const s = SyncStateRow.read((await db.get('SELECT * FROM sync_state'))!);
       expect(s.snapshotInProgress).toBe(false);
     } finally {

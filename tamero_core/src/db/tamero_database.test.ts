@@ -10,7 +10,7 @@ import { encryptedSetup, SqliteServer, type RawSqlite, type RawSqliteDriver } fr
 import { EncryptionUnavailable, SchemaVersionUnsupported } from './errors.js';
 import { projects, TABLE_ORDER } from './schema/index.js';
 import { TameroDatabase } from './tamero_database.js';
-import { KEY_A, KEY_B, keySource, openAt, tempDir } from './testing/index.js';
+import { insertRow, KEY_A, KEY_B, keySource, openAt, tempDir } from './testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -64,7 +64,7 @@ describe('opening', () => {
   it('reopens with the key, keeps the data, holds no plaintext and has R*Tree', async () => {
     const file = join(tmp.dir, 'tamero_u.db');
     const db = openAt(file);
-    await db.db.insert(projects).values({ id: 'p-1', code: 'PLAINTEXT-CODE', name: 'Estate survey', role: 'manager' });
+    await insertRow(db, projects, { id: 'p-1', code: 'PLAINTEXT-CODE', name: 'Estate survey', role: 'manager' });
     await db.run('CREATE VIRTUAL TABLE extra_rtree USING rtree(id, minx, maxx, miny, maxy)');
     await db.run('INSERT INTO extra_rtree VALUES (1, 3.0, 3.5, 6.0, 6.5)');
     await db.close();
@@ -90,7 +90,7 @@ describe('opening', () => {
   it('fails at the first statement with another key, and keeps failing', async () => {
     const file = join(tmp.dir, 'tamero_u.db');
     const db = openAt(file, KEY_A);
-    await db.db.insert(projects).values({ id: 'p-1', code: 'c', name: 'n', role: 'r' });
+    await insertRow(db, projects, { id: 'p-1', code: 'c', name: 'n', role: 'r' });
     await db.close();
     const size = statSync(file).size;
 
@@ -175,7 +175,7 @@ describe('encrypted setup', () => {
     const db = await TameroDatabase.open(tmp.dir, keySource(KEY_A), 'u1', engineWithoutCipher());
     const file = TameroDatabase.fileFor(tmp.dir, 'u1');
     await expect(db.all('SELECT 1')).rejects.toBe(EncryptionUnavailable);
-    await expect(db.db.select().from(projects)).rejects.toBe(EncryptionUnavailable);
+    await expect(db.all('SELECT * FROM projects')).rejects.toBe(EncryptionUnavailable);
     await db.close();
     expect(existsSync(file) ? statSync(file).size : 0).toBe(0);
   });

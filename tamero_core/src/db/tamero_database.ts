@@ -9,7 +9,6 @@ import {
   type SqlResult,
   type SqlStatement,
   type TableRef,
-  type TameroDrizzle,
   type WatchStream,
   type ResultRow,
 } from './executor.js';
@@ -124,10 +123,6 @@ export class TameroDatabase implements SqlExecutor {
   }
 
   // ---- the executor, delegated
-
-  get db(): TameroDrizzle {
-    return this.executor.db;
-  }
 
   get inTransaction(): boolean {
     return false;

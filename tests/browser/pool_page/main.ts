@@ -1,6 +1,6 @@
 // The page the OPFS pool test drives: many files in the pool at once (user databases, MBTiles files, an export
 // written while its user's database is open), all opened together, and the engine started before any open.
-import { openPlainExecutor, projects, TameroDatabase, type SqliteExecutor } from '@tamero/core/db';
+import { openPlainExecutor, TameroDatabase, type SqliteExecutor } from '@tamero/core/db';
 import { releasePagePool, webDatabaseFileRemover } from '@tamero/core/platform/web';
 import { engine, errorText, poolFiles, withDb } from '../opfs_db_page/opfs_db.js';
 
@@ -25,7 +25,7 @@ export const api = {
   /** Writes each file: a project per user database, a tile per MBTiles file, and each export from the first user's database. */
   fill: async (keyHex: string, files: PoolFiles) => {
     for (const user of files.users) {
-      await withDb(user, keyHex, (db) => db.db.insert(projects).values({ id: user, code: `C-${user}`, name: `Name ${user}`, role: 'manager' }));
+      await withDb(user, keyHex, (db) => db.run('INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', [user, `C-${user}`, `Name ${user}`, 'manager']));
     }
     for (const name of files.tiles) {
       const t = plain(name);
@@ -43,7 +43,7 @@ export const api = {
         const out = plain(name);
         try {
           await out.exec('CREATE TABLE records (id TEXT, name TEXT)');
-          const rows = await db.db.select().from(projects);
+          const rows = await db.all<{ id: string; code: string; name: string }>('SELECT id, code, name FROM projects');
           await out.transaction(async (tx) => {
             for (const r of rows) await tx.run('INSERT INTO records VALUES (?, ?)', [r.id, r.name]);
           });
@@ -61,9 +61,8 @@ export const api = {
       for (const user of files.users) {
         const db = await TameroDatabase.open('/', keyOf(keyHex), user, engine);
         open.push(db);
-        out[user] = await db.db
-          .select()
-          .from(projects)
+        out[user] = await db
+          .all<{ code: string }>('SELECT code FROM projects')
           .then((rows) => rows.map((r) => r.code).join(','), errorText);
       }
       for (const name of files.tiles) {

@@ -1,5 +1,4 @@
 // The page the OPFS database test drives: the web engine on OPFS, and a pool tool for moving raw files in and out.
-import { projects } from '@tamero/core/db';
 import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
 
 export const api = {
@@ -7,7 +6,7 @@ export const api = {
   write: (user: string, keyHex: string, ids: string[]) =>
     withDb(user, keyHex, async (db) => {
       await db.transaction(async (tx) => {
-        for (const id of ids) await tx.db.insert(projects).values({ id, code: `CODE-${id}`, name: `Name ${id}`, role: 'manager' });
+        for (const id of ids) await tx.run('INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', [id, `CODE-${id}`, `Name ${id}`, 'manager']);
         await tx.run('INSERT INTO features_rtree VALUES (?, ?, ?, ?, ?)', [7, 3.1, 3.2, 6.4, 6.5]);
       });
       return (await db.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
@@ -16,7 +15,7 @@ export const api = {
   read: (user: string, keyHex: string) =>
     withDb(user, keyHex, async (db) => {
       try {
-        const ids = (await db.db.select().from(projects).orderBy(projects.id)).map((r) => r.id);
+        const ids = (await db.all<{ id: string }>('SELECT id FROM projects ORDER BY id')).map((r) => r.id);
         const hits = await db.all('SELECT id FROM features_rtree WHERE minx <= 3.15 AND maxx >= 3.15 AND miny <= 6.45 AND maxy >= 6.45');
         const journal = await db.get<{ journal_mode: string }>('PRAGMA journal_mode');
         return { ids, hits: hits.length, journal: journal?.journal_mode };

@@ -1,6 +1,5 @@
 // The page the OPFS wipe test drives: the web engine, the whole wipe over the web adapters, and the pool tool
 // for looking into the pool and placing raw files in it.
-import { projects } from '@tamero/core/db';
 import { OpfsDirectory, WebPreferences, WebSecureKv, webDatabaseFileRemover } from '@tamero/core/platform/web';
 import { KeyStore, WipeService } from '@tamero/core/security';
 import { errorText, holdDb, poolFiles, releaseDb, withDb } from '../opfs_db_page/opfs_db.js';
@@ -9,14 +8,14 @@ export const api = {
   /** Writes projects, then closes. */
   write: (user: string, keyHex: string, ids: string[]) =>
     withDb(user, keyHex, async (db) => {
-      for (const id of ids) await db.db.insert(projects).values({ id, code: `CODE-${id}`, name: `Name ${id}`, role: 'manager' });
+      for (const id of ids) await db.run('INSERT INTO projects (id, code, name, role) VALUES (?, ?, ?, ?)', [id, `CODE-${id}`, `Name ${id}`, 'manager']);
       return ids.length;
     }),
   /** The project ids, or the error of the first statement. */
   read: (user: string, keyHex: string) =>
     withDb(user, keyHex, async (db) => {
       try {
-        return { ids: (await db.db.select().from(projects).orderBy(projects.id)).map((r) => r.id) };
+        return { ids: (await db.all<{ id: string }>('SELECT id FROM projects ORDER BY id')).map((r) => r.id) };
       } catch (e) {
         return { error: errorText(e) };
       }

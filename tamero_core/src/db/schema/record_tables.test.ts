@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, DateTime } from '../../common/index.js';
-import { openDeviceStore, type DeviceStore } from '../testing/index.js';
+import { insertRow, openDeviceStore, type DeviceStore } from '../testing/index.js';
 import { AttachmentRow, AttachmentsCompanion, CommentRow, CommentsCompanion } from './attachment_tables.js';
 import { FeatureRow, FeaturesCompanion, GnssObservationsCompanion, PersonalValuesCompanion } from './feature_tables.js';
 import { ConflictRow, ConflictsCompanion, OutboxCompanion, OutboxRow } from './outbox_tables.js';
@@ -15,7 +15,7 @@ const T = DateTime.utc(Date.UTC(2026, 2, 1, 9, 0, 0, 123));
 
 describe('defaults of rows inserted with only the required columns', () => {
   it('features', async () => {
-    await f.db.db.insert(f.db.features).values(FeaturesCompanion.insert({ id: 'r1', projectId: 'p', layerId: 'l', formVersion: 1, createdAt: T }).forInsert());
+    await insertRow(f.db, f.db.features, FeaturesCompanion.insert({ id: 'r1', projectId: 'p', layerId: 'l', formVersion: 1, createdAt: T }).forInsert());
     const row = FeatureRow.read((await f.db.get('SELECT * FROM features'))!);
     expect(row).toMatchObject({
       attributesJson: '{}', title: '', qaFlagsJson: '[]', createdHere: false, localDeleted: false, syncStatus: 'synced', snapshotGen: 0,
@@ -25,10 +25,10 @@ describe('defaults of rows inserted with only the required columns', () => {
   });
 
   it('attachments and comments', async () => {
-    await f.db.db.insert(f.db.attachments).values(
+    await insertRow(f.db, f.db.attachments,
       AttachmentsCompanion.insert({ id: 'a', projectId: 'p', featureId: 'r', fieldKey: 'k', kind: 'photo', mime: 'image/jpeg', bytes: 1, sha256: 's', capturedAt: T }).forInsert(),
     );
-    await f.db.db.insert(f.db.comments).values(CommentsCompanion.insert({ id: 'c', projectId: 'p', featureId: 'r', body: 'b', createdAt: T }).forInsert());
+    await insertRow(f.db, f.db.comments, CommentsCompanion.insert({ id: 'c', projectId: 'p', featureId: 'r', body: 'b', createdAt: T }).forInsert());
     const a = AttachmentRow.read((await f.db.get('SELECT * FROM attachments'))!);
     expect(a).toMatchObject({ localPath: null, encrypted: false, personal: false, uploadOffset: 0, uploadState: 'waiting', syncStatus: 'pending', lastError: null, snapshotGen: 0 });
     expect(a.capturedAt.isUtc).toBe(true);
@@ -37,10 +37,10 @@ describe('defaults of rows inserted with only the required columns', () => {
   });
 
   it('outbox and conflicts', async () => {
-    await f.db.db.insert(f.db.outbox).values(
+    await insertRow(f.db, f.db.outbox,
       OutboxCompanion.insert({ changeId: 'c1', ord: 1, projectId: 'p', entity: 'feature', op: 'create', entityId: 'r', createdAt: T }).forInsert(),
     );
-    await f.db.db.insert(f.db.conflicts).values(
+    await insertRow(f.db, f.db.conflicts,
       ConflictsCompanion.insert({ id: 'k', projectId: 'p', entity: 'feature', entityId: 'r', type: 'edit_edit', status: 'open', json: '{}' }).forInsert(),
     );
     expect(OutboxRow.read((await f.db.get('SELECT * FROM outbox'))!)).toMatchObject({ state: 'queued', attempts: 0, baseVersion: null, payloadJson: null, lastError: null });
