@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
+import { ThemeToggleButton, paletteVar, sizes } from '@tamero/core/theme';
 import { MaterialSymbol } from '@tamero/core/widgets';
 import { WindowSizeClass } from '@tamero/core/layout';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
@@ -163,11 +163,14 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
       {children}
       <Snackbar
         key={toast?.id}
+        // Above the bottom navigation bar, so a toast that waits for its action never covers the tabs.
+        sx={{ 'body:has(nav[data-layout="bar"]) &': { bottom: `calc(${sizes.bottom_nav + 8}px + env(safe-area-inset-bottom))` } }}
         open={toast !== undefined}
         message={toast?.message}
         autoHideDuration={toast?.actionLabel === undefined ? 4000 : null}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setToast(undefined);
+          // A tap elsewhere dismisses a toast that waits for its action: a touch screen has no other way.
+          if (reason !== 'clickaway' || toast?.actionLabel !== undefined) setToast(undefined);
         }}
         action={
           toast?.actionLabel !== undefined ? (
