@@ -40,7 +40,7 @@ export class MeasureLayer {
     const sel = argbSplit(t.selection);
     const base = { pane: MAP_PANES.tools, renderer: this._renderer, interactive: false } as const;
     if (pts.length >= 3) L.polygon(pts, { ...base, stroke: false, fillColor: sel.color, fillOpacity: 0.12 }).addTo(this._group);
-    if (pts.length >= 2) L.polyline(pts, { ...base, color: sel.color, opacity: sel.opacity, weight: 2.5, ...fittedDash([6, 4]) }).addTo(this._group);
+    if (pts.length >= 2) L.polyline(pts, { ...base, color: sel.color, opacity: sel.opacity, weight: 2.5, lineCap: 'butt', ...fittedDash([6, 4]) }).addTo(this._group);
     const ring = argbSplit(t.labelText);
     for (const p of pts) {
       L.circleMarker(p, { ...base, radius: 5, fillColor: sel.color, fillOpacity: sel.opacity, color: ring.color, opacity: ring.opacity, weight: 1.5 }).addTo(
