@@ -36,7 +36,7 @@ describe('box-average scaling', () => {
   });
 
   it('keeps a flat area exactly flat at an uneven ratio', () => {
-    const out = scaleUpright(grey(1000, 7, new Array(7000).fill(201)), 1, 333, 3);
+    const out = scaleUpright(grey(1000, 7, new Array<number>(7000).fill(201)), 1, 333, 3);
     expect(new Set(reds(out))).toEqual(new Set([201]));
   });
 
