@@ -45,7 +45,7 @@ function watchRecent(services: AppServices, projectId: string) {
   );
 }
 
-/** The tile's main view, then its supporting line unless the tile is too low for it. */
+/** The tile's main view, then its supporting line unless the space under the eyebrow is too low for it. */
 function TileBody({ main, support }: { main: ReactNode; support?: string | undefined }) {
   const [el, setEl] = useState<HTMLElement | null>(null);
   const [height, setHeight] = useState<number | undefined>();
