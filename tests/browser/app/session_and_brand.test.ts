@@ -2,48 +2,23 @@
 // sign-in form on a wide window, the picker's tiles, Today's tiles leading to the receiver and
 // offline maps pages, the coordinate setting reaching an open page's coordinates, a session the
 // server ends (sign in again from the Sync tab), the licence page, and a wipe the server orders.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { seedDemoPackages, startLocalServer, type RunningServer } from '@tamero/local-server';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFor, launchBrowser } from '../harness.js';
+import { chromiumFor } from '../harness.js';
+import { DEMO_PROJECT, startAppFixture, type AppFixture } from './app_fixture.js';
 import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInAgainPage, SignInPage, SyncPage } from './app_pages.js';
 
 const executablePath = chromiumFor('session and brand browser test');
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..', '..');
-const shots = join(root, '.test-results', 'screenshots');
-const PROJECT = 'Okomu estate survey';
 
 describe.skipIf(!executablePath)('gate, shell and session pages', () => {
-  let dist: string;
-  let server: RunningServer;
-  let browser: Browser;
-  const errors: string[] = [];
+  let app: AppFixture;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tamero-session-build-'));
-    await build({
-      root: join(root, 'tamero_field'),
-      configFile: join(root, 'tamero_field', 'vite.config.ts'),
-      mode: 'development',
-      logLevel: 'error',
-      build: { outDir: dist, emptyOutDir: true },
-    });
-    server = await startLocalServer({ staticDir: dist, testMode: true });
-    await seedDemoPackages(server.context.catalog);
-    browser = await launchBrowser(executablePath!);
-    mkdirSync(shots, { recursive: true });
+    app = await startAppFixture(executablePath!);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+    await app?.close();
   });
 
   /** Both schemes of what is shown now; the theme follows the system's scheme. */
@@ -53,24 +28,19 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
       await page.waitForFunction((s) => document.documentElement.getAttribute('data-tamero-scheme') === s, scheme);
       // Tiles fade their colours: the picture is taken once every fade has ended.
       await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
-      await page.screenshot({ path: join(shots, `${name}-${width}-${scheme}.png`) });
+      await app.shot(page, `${name}-${width}-${scheme}`);
     }
     await page.emulateMedia({ colorScheme: 'light', reducedMotion: 'reduce' });
   }
 
   it.each([412, 1280])('walks the gate, Today, the coordinate setting, a session end and a server wipe at %d px', async (width) => {
-    const context = await browser.newContext({
-      viewport: { width, height: width < 600 ? 915 : 800 },
-      colorScheme: 'light',
+    const { context, page } = await app.newContext({
+      width,
       reducedMotion: 'reduce',
-      timezoneId: 'Africa/Lagos',
-      locale: 'en-US',
       permissions: ['geolocation'],
       geolocation: { latitude: 6.4531, longitude: 3.3958, accuracy: 4 },
     });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(server.url + '/');
+    await page.goto(app.url);
 
     // Sign-in: the brand hero beside the form from 840 wide, the logo above it when narrower.
     const signIn = new SignInPage(page);
@@ -84,11 +54,11 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     expect(await fade()).toContain('0.2s');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await shots2(page, 'gate-sign-in', width);
-    await signIn.signIn(server.accounts.surveyorEmail, server.accounts.surveyorPassword);
+    await signIn.signIn(app.surveyor.email, app.surveyor.password);
 
     // The picker: one large bento tile per project.
     const picker = new ProjectPickerPage(page);
-    const tile = picker.tile(PROJECT, 'not downloaded');
+    const tile = picker.tile(DEMO_PROJECT, 'not downloaded');
     await tile.waitFor();
     expect(await tile.evaluate((el) => el.classList.contains('tamero-bento-tile'))).toBe(true);
     expect(await tile.innerText()).toContain('Tap to download');
@@ -101,7 +71,7 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
 
     // Today: the GNSS tile opens the receiver page, the Maps tile the offline maps page.
     const shell = new ShellPage(page);
-    await shell.heading(PROJECT).waitFor();
+    await shell.heading(DEMO_PROJECT).waitFor();
     const gnssTile = page.getByRole('button', { name: 'GNSS NO FIX. Opens receiver settings' });
     await gnssTile.waitFor();
     // A grid tile this low has no room for the supporting line under the chip: it is left out, not cut.
@@ -113,7 +83,7 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     await page.getByRole('button', { name: 'Maps', exact: true }).click();
     await page.getByRole('heading', { name: 'Offline maps' }).waitFor();
     await page.goBack();
-    await shell.heading(PROJECT).waitFor();
+    await shell.heading(DEMO_PROJECT).waitFor();
 
     // The coordinate setting: UTM under the latitude and longitude by default, Minna once chosen.
     let step = 0;
@@ -137,7 +107,7 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     }
 
     // The server ends the session: the Sync tab offers to sign in again, with the e-mail fixed.
-    expect(server.controls!.endSession({ email: server.accounts.surveyorEmail })).toBeGreaterThan(0);
+    expect(app.server.controls!.endSession({ email: app.surveyor.email })).toBeGreaterThan(0);
     await shell.tab('Sync').click();
     const sync = new SyncPage(page);
     await sync.syncNow().click();
@@ -149,13 +119,13 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     const again = new SignInAgainPage(page);
     await again.heading().waitFor();
-    expect(await again.email().inputValue()).toBe(server.accounts.surveyorEmail);
+    expect(await again.email().inputValue()).toBe(app.surveyor.email);
     expect(await again.email().getAttribute('readonly')).not.toBeNull();
     expect(await page.getByLabel('Device name').count()).toBe(0);
     await shots2(page, 'sign-in-again', width);
     await again.signIn('not the password');
     await signIn.error().waitFor();
-    await again.signIn(server.accounts.surveyorPassword);
+    await again.signIn(app.surveyor.password);
     await again.heading().waitFor({ state: 'detached' });
     await sync.sessionBanner().waitFor({ state: 'detached' });
     await sync.syncNow().click();
@@ -178,9 +148,9 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     await page.goBack();
 
     // The server removes the device and asks for a wipe: the wiped notice, then sign-in.
-    const deviceId = server.controls!.requests.findLast((r) => r.deviceId !== undefined)?.deviceId;
+    const deviceId = app.server.controls!.requests.findLast((r) => r.deviceId !== undefined)?.deviceId;
     expect(deviceId).toBeDefined();
-    expect(server.controls!.revokeDevice(deviceId!, { wipe: true })).toBe(true);
+    expect(app.server.controls!.revokeDevice(deviceId!, { wipe: true })).toBe(true);
     await shell.tab('Sync').click();
     await sync.syncNow().click();
     await page.getByRole('heading', { name: 'This device was removed from Tamero' }).or(page.getByText('This device was removed from Tamero')).first().waitFor({ timeout: 30_000 });
@@ -188,6 +158,6 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await signIn.heading().waitFor();
     await context.close();
-    expect(errors).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
   }, 240_000);
 });
