@@ -117,7 +117,10 @@ describe.skipIf(!executablePath)('form view in Chromium', () => {
       await expect.poll(() => page.getByText('2 of 2').count()).toBe(1);
       expect(await add.count()).toBe(0);
       await expect.poll(() => page.locator('img[alt="Photo"]').count()).toBe(2);
-      expect(await page.locator('img[alt="Photo"]').first().getAttribute('src')).toMatch(/^blob:/);
+      const thumb = page.locator('img[alt="Photo"]').first();
+      expect(await thumb.getAttribute('src')).toMatch(/^blob:/);
+      // Decoded at 192 wide, in proportion, not the 640 by 480 photo scaled by the browser.
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([192, 144]);
       await page.getByRole('button', { name: 'Remove photo' }).first().click();
       await expect.poll(() => page.getByText('1 of 2').count()).toBe(1);
       expect((await values(page))['photos']).toEqual(['photo-2']);
@@ -134,6 +137,11 @@ describe.skipIf(!executablePath)('form view in Chromium', () => {
       await run(page, (api) => (api.media.takeResult = 'cancel'));
       await add.click();
       expect((await values(page))['photos']).toEqual(['photo-2']);
+      // A stored file that cannot be decoded keeps its placeholder.
+      await run(page, (api) => (api.media.takeResult = 'unreadable'));
+      await add.click();
+      await expect.poll(async () => (await values(page))['photos']).toEqual(['photo-2', 'photo-3']);
+      expect([await page.getByRole('img', { name: 'Photo' }).count(), await page.locator('img[alt="Photo"]').count()]).toEqual([2, 1]);
     } finally {
       await page.close();
     }
