@@ -68,7 +68,14 @@ class MemoryMedia implements FormMediaDelegate {
   readonly files = new Map<string, Uint8Array>();
   signatures: number[][] = [];
   takeResult: 'photo' | 'cancel' | 'fail' | 'not-a-photo' | 'unreadable' = 'photo';
+  /** The next removal or signature store fails: plainly, or with the signature's size error. */
+  failNext: 'remove' | 'sign' | 'sign-too-large' | null = null;
   private _n = 0;
+  private _failing(what: string): boolean {
+    if (this.failNext !== what) return false;
+    this.failNext = null;
+    return true;
+  }
   async takePhoto(_field: FormFieldDef): Promise<string | null> {
     if (this.takeResult === 'cancel') return null;
     if (this.takeResult === 'fail') throw new Error('disk full');
@@ -81,9 +88,15 @@ class MemoryMedia implements FormMediaDelegate {
     return id;
   }
   async removePhoto(id: string): Promise<void> {
+    if (this._failing('remove')) throw new Error('disk busy');
     this.files.delete(id);
   }
   async saveSignature(_field: FormFieldDef, png: Uint8Array): Promise<string | null> {
+    if (this._failing('sign')) throw new Error('disk full');
+    if (this._failing('sign-too-large')) {
+      const { FormatError } = await import('@tamero/core');
+      throw new FormatError('Signature image is too large');
+    }
     this.signatures.push([...png]);
     const id = `sig-${++this._n}`;
     this.files.set(id, png);
