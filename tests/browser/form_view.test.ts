@@ -16,7 +16,7 @@ const shots = join(here, '..', '..', '.test-results', 'screenshots');
 
 interface Api {
   values: { values: Record<string, unknown>; validate(): unknown[] };
-  media: { signatures: number[][]; takeResult: string; files: Map<string, Uint8Array> };
+  media: { signatures: number[][]; takeResult: string; failNext: string | null; files: Map<string, Uint8Array> };
   changes: number;
   showErrors(on: boolean): void;
 }
