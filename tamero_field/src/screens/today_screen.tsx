@@ -145,7 +145,7 @@ export function TodayScreen() {
     <BentoTile key="maps" size="s" eyebrow="Maps" onTap={() => push(<OfflineMapsScreen />)}>
       <TileBody
         main={
-          <Typography variant="h6" noWrap>
+          <Typography noWrap sx={{ typography: 'titleLarge' }}>
             {maps.main}
           </Typography>
         }
