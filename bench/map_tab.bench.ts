@@ -15,6 +15,7 @@ import type { api } from './map_tab_page/main.js';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
 const RUNS = 5;
+const SETTLE_MS = 5000;
 const LAYER = 'l-okm-pillars';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -107,6 +108,10 @@ try {
     await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor({ timeout: 120_000 });
     const mapTab = page.getByRole('button', { name: 'Map', exact: true }).or(page.getByRole('tab', { name: 'Map', exact: true })).first();
     await mapTab.waitFor();
+    // The shell's own start (its first sync cycle, the Today figures over every record) shares the database
+    // worker: let it finish, so the figure is the tab's.
+    await page.waitForLoadState('networkidle');
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     tab.push(await toFirstMarker(page, () => mapTab.click()));
 
     await leave(page);
