@@ -130,7 +130,7 @@ export function MapScreen() {
   const mounted = useRef(true);
   // The record an "Undo" may remove; cleared when the next capture starts so an old toast removes nothing else.
   const undoable = useRef<string | undefined>(undefined);
-  const [picker] = useState(() => new WebImagePicker());
+  const [picker] = useState(() => services.platform.imagePicker ?? new WebImagePicker());
 
   useEffect(() => {
     mounted.current = true;

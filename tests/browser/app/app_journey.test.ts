@@ -28,7 +28,7 @@ describe.skipIf(!executablePath)('the app in Chromium against the local server',
     await build({
       root: join(root, 'tamero_field'),
       configFile: join(root, 'tamero_field', 'vite.config.ts'),
-      mode: 'development',
+      mode: 'test',
       logLevel: 'error',
       build: { outDir: dist, emptyOutDir: true },
     });

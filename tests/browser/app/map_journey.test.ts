@@ -27,7 +27,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await build({
       root: join(root, 'tamero_field'),
       configFile: join(root, 'tamero_field', 'vite.config.ts'),
-      mode: 'development',
+      mode: 'test',
       logLevel: 'error',
       build: { outDir: dist, emptyOutDir: true },
     });

@@ -24,7 +24,7 @@ describe.skipIf(!executablePath)('the records, sync and Today tabs in Chromium',
 
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'tamero-app-build-'));
-    await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'development', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+    await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
     server = await startLocalServer({ staticDir: dist, testMode: true });
     await seedDemoPackages(server.context.catalog);
     browser = await launchBrowser(executablePath!);
