@@ -5,10 +5,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { GlassPanel, MaterialSymbol, SyncDot } from '@tamero/core/widgets';
 import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
-import { formatMeasureLength, type MeasureController } from '@tamero/core/map';
+import { MeasureReadout, type MeasureController } from '@tamero/core/map';
 import type { SyncSnapshot, ThemeController } from '@tamero/core';
 import type { ReactNode } from 'react';
-import { useListenable } from '../services/app_scope.js';
 
 export const ToolIcons = Object.freeze({ layers: 0xe53b, locate: 0xe55c, measure: 0xe41c, track: 0xeacd, stakeout: 0xf0c6, search: 0xe8b6, expand: 0xe5cf, undo: 0xe166, clear: 0xe0b8, form: 0xe873 });
 
@@ -89,16 +88,9 @@ export function MapToolColumn(p: MapToolColumnProps) {
 }
 
 export function MeasureBar({ controller }: { controller: MeasureController }) {
-  useListenable(controller);
-  const area = controller.areaHectares;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <GlassPanel padding={12}>
-        <Typography variant="body2" aria-live="polite">
-          {controller.points.length < 2 ? 'Tap the map to measure' : formatMeasureLength(controller.lengthMetres)}
-          {area !== undefined && area > 0 ? ` · ${area.toFixed(4)} ha` : ''}
-        </Typography>
-      </GlassPanel>
+      <MeasureReadout controller={controller} />
       <IconButton aria-label="Undo point" onClick={() => controller.undo()} sx={{ bgcolor: paletteVar('secondaryContainer'), minWidth: 48, minHeight: 48 }}>
         <MaterialSymbol cp={ToolIcons.undo} mirrored />
       </IconButton>

@@ -1,55 +1,37 @@
 // The app lock in Chromium: the page is opened as localhost, where WebAuthn runs, with a virtual
 // platform authenticator; the idle time runs on the page's fake clock. And the sign-out question
 // of the project picker.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startLocalServer, type RunningServer } from '@tamero/local-server';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFor, launchBrowser } from '../harness.js';
+import { chromiumFor } from '../harness.js';
+import { startAppFixture, type AppFixture } from './app_fixture.js';
 import { ProjectPickerPage, SignInPage } from './app_pages.js';
 
 const executablePath = chromiumFor('app lock browser test');
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..', '..');
-const shots = join(root, '.test-results', 'screenshots');
 
 describe.skipIf(!executablePath)('the app lock in Chromium', () => {
-  let dist: string;
-  let server: RunningServer;
-  let browser: Browser;
+  let app: AppFixture;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tamero-app-build-'));
-    await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'test', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-    server = await startLocalServer({ staticDir: dist, testMode: true });
-    browser = await launchBrowser(executablePath!);
-    mkdirSync(shots, { recursive: true });
+    app = await startAppFixture(executablePath!, { packages: false });
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+    await app?.close();
   });
 
   it.each([
     [412, 'light'],
     [1280, 'dark'],
   ] as const)('locks after five idle minutes with no personal text left in the page, and unlocks with the screen lock (%d px, %s)', async (width, scheme) => {
-    const context = await browser.newContext({ viewport: { width, height: width < 600 ? 915 : 800 }, colorScheme: scheme, timezoneId: 'Africa/Lagos' });
-    const page = await context.newPage();
+    const { context, page } = await app.newContext({ width, scheme });
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: false, automaticPresenceSimulation: true },
     });
     await page.clock.install();
-    await page.goto(server.url.replace('127.0.0.1', 'localhost') + '/');
-    await new SignInPage(page).signIn(server.accounts.surveyorEmail, server.accounts.surveyorPassword);
+    await page.goto(app.url.replace('127.0.0.1', 'localhost'));
+    await new SignInPage(page).signIn(app.surveyor.email, app.surveyor.password);
     await new ProjectPickerPage(page).heading().waitFor();
     expect(await page.locator('body').innerText()).toContain('Amaka Eze');
 
@@ -59,7 +41,7 @@ describe.skipIf(!executablePath)('the app lock in Chromium', () => {
     // The first prompt opens by itself and is refused by the authenticator.
     await page.getByText('Not unlocked. Try again.').waitFor();
     expect(await page.locator('body').innerText()).not.toContain('Amaka Eze');
-    await page.screenshot({ path: join(shots, `lock-screen-${width}-${scheme}.png`) });
+    await app.shot(page, `lock-screen-${width}-${scheme}`);
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await page.getByRole('button', { name: 'Unlock' }).click();
@@ -72,16 +54,15 @@ describe.skipIf(!executablePath)('the app lock in Chromium', () => {
     [412, 'light'],
     [1280, 'dark'],
   ] as const)('asks before signing out from the project picker, and Cancel keeps the user signed in (%d px, %s)', async (width, scheme) => {
-    const context = await browser.newContext({ viewport: { width, height: width < 600 ? 915 : 800 }, colorScheme: scheme, timezoneId: 'Africa/Lagos' });
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
-    await new SignInPage(page).signIn(server.accounts.surveyorEmail, server.accounts.surveyorPassword);
+    const { context, page } = await app.newContext({ width, scheme });
+    await page.goto(app.url);
+    await new SignInPage(page).signIn(app.surveyor.email, app.surveyor.password);
     await new ProjectPickerPage(page).heading().waitFor();
     await page.getByRole('button', { name: 'Sign out' }).click();
     const dialog = page.getByRole('dialog', { name: 'Sign out?' });
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain('Your records stay on this device, encrypted, until you sign in again.');
-    await page.screenshot({ path: join(shots, `sign-out-dialog-${width}-${scheme}.png`) });
+    await app.shot(page, `sign-out-dialog-${width}-${scheme}`);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await new ProjectPickerPage(page).heading().waitFor();
     await context.close();

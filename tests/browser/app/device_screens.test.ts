@@ -1,80 +1,43 @@
 // The offline maps and GNSS receiver pages of the built app, in Chromium against the local server:
 // the demo packages, the phone position from the browser's geolocation (still, then silent), and the
-// caster's source table fetched through the server's WebSocket bridge from a caster this test starts.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// caster's source table fetched through the server's WebSocket bridge from a caster this test starts,
+// then the test build's paired receiver taking corrections from that caster.
 import { TestCaster } from '@tamero/core/gnss/testing';
-import { seedDemoPackages, startLocalServer, type RunningServer } from '@tamero/local-server';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFor, launchBrowser } from '../harness.js';
-import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInPage } from './app_pages.js';
+import { chromiumFor } from '../harness.js';
+import { startAppFixture, type AppFixture } from './app_fixture.js';
+import { ShellPage } from './app_pages.js';
 import { TestHooks } from './test_hooks.js';
 
 const executablePath = chromiumFor('device screens browser test');
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..', '..');
-const shots = join(root, '.test-results', 'screenshots');
 
 describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
-  let dist: string;
-  let server: RunningServer;
   let caster: TestCaster;
-  let browser: Browser;
+  let app: AppFixture;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tamero-devices-build-'));
-    await build({
-      root: join(root, 'tamero_field'),
-      configFile: join(root, 'tamero_field', 'vite.config.ts'),
-      mode: 'test',
-      logLevel: 'error',
-      build: { outDir: dist, emptyOutDir: true },
-    });
     caster = await TestCaster.start({ mountpoints: ['LAG1', 'IKJ2', 'ABK3'] });
-    server = await startLocalServer({ staticDir: dist, testMode: true, tcpBridge: { allow: [`127.0.0.1:${caster.port}`] } });
-    await seedDemoPackages(server.context.catalog);
-    browser = await launchBrowser(executablePath!);
-    mkdirSync(shots, { recursive: true });
+    app = await startAppFixture(executablePath!, { server: { tcpBridge: { allow: [`127.0.0.1:${caster.port}`] } } });
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await app?.close();
     await caster?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
   });
-
-  const shot = (page: Page, name: string, width: number, scheme: string) => page.screenshot({ path: join(shots, `${name}-${width}-${scheme}.png`), fullPage: true });
 
   it.each([
     [412, 'light'],
     [1280, 'dark'],
   ] as const)('at %d px (%s)', async (width, scheme) => {
-    const context = await browser.newContext({
-      viewport: { width, height: width < 600 ? 915 : 800 },
-      colorScheme: scheme,
-      timezoneId: 'Africa/Lagos',
-      locale: 'en-US',
+    const { context, page } = await app.newContext({
+      width,
+      scheme,
       permissions: ['geolocation'],
       geolocation: { latitude: 6.4531, longitude: 3.3958, accuracy: 4 },
     });
-    const page = await context.newPage();
-    await page.goto(server.url + '/');
-    const signIn = new SignInPage(page);
-    await signIn.heading().waitFor();
-    await signIn.signIn(server.accounts.surveyorEmail, server.accounts.surveyorPassword);
-    const picker = new ProjectPickerPage(page);
-    await picker.tile('Okomu estate survey', 'not downloaded').click();
-    const download = new ProjectDownloadPage(page);
-    await download.download().click();
-    await download.openProject().waitFor({ timeout: 60_000 });
-    await download.openProject().click();
+    const shot = (name: string) => app.shot(page, `${name}-${width}-${scheme}`, { fullPage: true });
+    await app.openDownloadedProject(page);
     const shell = new ShellPage(page);
-    await shell.heading('Okomu estate survey').waitFor();
     await shell.tab('More').click();
 
     await page.getByRole('button', { name: /^Offline maps/ }).click();
@@ -82,7 +45,7 @@ describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
     await page.getByText(/used on this device/).waitFor();
     await page.getByRole('button', { name: 'Refresh list' }).waitFor();
     await page.getByText('On device').first().waitFor();
-    await shot(page, 'offline-maps', width, scheme);
+    await shot('offline-maps');
     await page.goBack();
 
     await page.getByRole('button', { name: /^GNSS receiver/ }).click();
@@ -104,7 +67,7 @@ describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
     expect(await page.getByRole('textbox', { name: 'Mountpoint', exact: true }).inputValue()).toBe('IKJ2');
     await page.getByRole('button', { name: 'Start corrections' }).click();
     await page.getByText('Connect a Bluetooth receiver first. Corrections go to the receiver.').waitFor();
-    await shot(page, 'gnss', width, scheme);
+    await shot('gnss');
     clearInterval(walk);
     // A position that stops coming: after 3 s the card shows no position again.
     if (seen) await page.getByText('No position yet.').waitFor({ timeout: 10_000 });
@@ -131,7 +94,7 @@ describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
     await expect.poll(() => caster.reports.flat().join('').includes('GGA,'), { timeout: 15_000 }).toBe(true);
     const gga = caster.reports.flat().join('').split('\r\n').find((l) => l.includes('GGA,'))!;
     expect(gga).toMatch(/,0627\.606\d*,N,00323\.406\d*,E,4,/);
-    await shot(page, 'gnss-receiver', width, scheme);
+    await shot('gnss-receiver');
     await page.getByRole('button', { name: 'Stop corrections' }).click();
     await expect.poll(() => caster.streaming, { timeout: 15_000 }).toBe(0);
     hooks.receiver.stop();

@@ -1,62 +1,27 @@
 // The map tab of the built app against the local server's demo project: the map with its tools,
 // the layer sheet (hide a layer, choose the basemap), record search, and measuring.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { seedDemoPackages, startLocalServer, type RunningServer } from '@tamero/local-server';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFor, launchBrowser } from '../harness.js';
-import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInPage } from './app_pages.js';
+import { chromiumFor } from '../harness.js';
+import { startAppFixture, type AppFixture } from './app_fixture.js';
+import { ShellPage } from './app_pages.js';
 
 const executablePath = chromiumFor('map journey browser test');
-const here = dirname(fileURLToPath(import.meta.url));
-const root = resolve(here, '..', '..', '..');
-const shots = join(root, '.test-results', 'screenshots');
 
 describe.skipIf(!executablePath)('the map tab in Chromium', () => {
-  let dist: string;
-  let server: RunningServer;
-  let browser: Browser;
-  const errors: string[] = [];
+  let app: AppFixture;
 
   beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'tamero-map-build-'));
-    await build({
-      root: join(root, 'tamero_field'),
-      configFile: join(root, 'tamero_field', 'vite.config.ts'),
-      mode: 'test',
-      logLevel: 'error',
-      build: { outDir: dist, emptyOutDir: true },
-    });
-    server = await startLocalServer({ staticDir: dist, testMode: true });
-    await seedDemoPackages(server.context.catalog);
-    browser = await launchBrowser(executablePath!);
-    mkdirSync(shots, { recursive: true });
+    app = await startAppFixture(executablePath!);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dist) rmSync(dist, { recursive: true, force: true });
+    await app?.close();
   });
 
   async function openMap(page: Page): Promise<void> {
-    await page.goto(server.url + '/');
-    const signIn = new SignInPage(page);
-    await signIn.heading().waitFor();
-    await signIn.signIn(server.accounts.surveyorEmail, server.accounts.surveyorPassword);
-    const picker = new ProjectPickerPage(page);
-    await picker.tile('Okomu estate survey', 'not downloaded').click();
-    const download = new ProjectDownloadPage(page);
-    await download.download().click();
-    await download.openProject().waitFor({ timeout: 60_000 });
-    await download.openProject().click();
-    const shell = new ShellPage(page);
-    await shell.heading('Okomu estate survey').waitFor();
-    await shell.tab('Map').click();
+    await app.openDownloadedProject(page);
+    await new ShellPage(page).tab('Map').click();
     await page.getByRole('button', { name: 'Layers and basemap' }).waitFor({ timeout: 30_000 });
   }
 
@@ -66,13 +31,12 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     [1280, 'light'],
     [1280, 'dark'],
   ] as const)('shows the map with its tools, layer sheet and search at %d px (%s)', async (width, scheme) => {
-    const context = await browser.newContext({ viewport: { width, height: width < 600 ? 915 : 800 }, colorScheme: scheme, timezoneId: 'Africa/Lagos', locale: 'en-US' });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { context, page } = await app.newContext({ width, scheme });
+    const shot = (name: string) => app.shot(page, `${name}-${width}-${scheme}`);
     await openMap(page);
     for (const tool of ['Show my position', 'Measure', 'Record a track', 'Stake out a point']) await page.getByRole('button', { name: tool }).waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(shots, `map-screen-${width}-${scheme}.png`) });
+    await shot('map-screen');
 
     // Layer sheet: switch a layer off, then back on; the basemap choice answers at once.
     await page.getByRole('button', { name: 'Layers and basemap' }).click();
@@ -89,7 +53,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
         expect(await first.isChecked()).toBe(!wasOn);
       }
     }
-    await page.screenshot({ path: join(shots, `map-screen-layers-${width}-${scheme}.png`) });
+    await shot('map-screen-layers');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
@@ -98,14 +62,14 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await page.getByText('Search works offline.').waitFor();
     await page.getByLabel('Block code or record title').fill("zz'q");
     await page.getByText('Nothing matches "zz\'q".').waitFor();
-    await page.screenshot({ path: join(shots, `map-screen-search-${width}-${scheme}.png`) });
+    await shot('map-screen-search');
     await page.keyboard.press('Escape');
 
     // Measure: on, and off again.
     await page.getByRole('button', { name: 'Measure' }).click();
-    await page.getByText('Tap the map to measure').waitFor();
+    await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor();
     await page.getByRole('button', { name: 'Measure' }).click();
-    await page.getByText('Tap the map to measure').waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor({ state: 'detached' });
 
     // Stakeout picker: a typed point becomes the target and the panel waits for a position.
     await page.getByRole('button', { name: 'Stake out a point' }).click();
@@ -115,10 +79,10 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await page.getByRole('button', { name: 'Go' }).click();
     await page.getByText('Waiting for a position').waitFor();
     await page.getByRole('img', { name: 'Stakeout target Typed point' }).waitFor();
-    await page.screenshot({ path: join(shots, `map-screen-stakeout-${width}-${scheme}.png`) });
+    await shot('map-screen-stakeout');
     await page.getByRole('button', { name: 'Stop stakeout' }).click();
     await page.getByText('Waiting for a position').waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
     await context.close();
   }, 240_000);
 });
