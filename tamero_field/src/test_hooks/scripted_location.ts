@@ -1,4 +1,4 @@
-import type { Clock, DevicePosition, LocationPermission, LocationService, PositionStreamOptions, PositionWatch } from '@tamero/core';
+import type { Clock, TimerHandle, DevicePosition, LocationPermission, LocationService, PositionStreamOptions, PositionWatch } from '@tamero/core';
 
 interface Watcher {
   readonly onPosition: (p: DevicePosition) => void;
@@ -16,6 +16,7 @@ export interface ScriptedFix {
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;
+const REPEAT_MS = 1000;
 
 /**
  * The phone position of the test build. It passes the browser's readings through until a test
@@ -26,6 +27,7 @@ export class ScriptedLocation implements LocationService {
   private _scripted = false;
   private _permission: LocationPermission | undefined;
   private _last: DevicePosition | undefined;
+  private _repeat: TimerHandle | undefined;
   private readonly _watchers = new Set<Watcher>();
 
   constructor(
@@ -81,6 +83,22 @@ export class ScriptedLocation implements LocationService {
       accuracy: f.accuracy ?? 0,
       altitudeAccuracy: f.altitudeAccuracy ?? 0,
     };
+    this._last = p;
+    for (const w of [...this._watchers]) w.onPosition(p);
+    // A still phone keeps reporting where it is; the app drops positions older than a few seconds.
+    if (this._repeat === undefined) this._repeat = this._clock.setInterval(() => this._again(), REPEAT_MS);
+  }
+
+  /** The position stops coming until the next scripted reading. */
+  silence(): void {
+    this._clock.clearInterval(this._repeat);
+    this._repeat = undefined;
+  }
+
+  private _again(): void {
+    const last = this._last;
+    if (!last) return;
+    const p = { ...last, timestampMs: this._clock.now() };
     this._last = p;
     for (const w of [...this._watchers]) w.onPosition(p);
   }

@@ -4,10 +4,11 @@
  * receiver, the app clock and the camera through `window.tameroTest`:
  *
  * - `gnss.fix({ lat, lon, accuracy?, altitude?, altitudeAccuracy?, timestampMs? })`: a phone reading.
- *   The first one takes over from the browser's geolocation for the rest of the page's life.
+ *   The first one takes over from the browser's geolocation for the rest of the page's life; the
+ *   last reading is repeated every second, as a still phone reports, until `gnss.silence()`.
  * - `gnss.walkTo({ lat, lon, ... }, { stepM?, intervalMs? })`: readings along a straight line from the
  *   last one, `stepM` metres (1) apart every `intervalMs` (200); resolves on arrival.
- * - `gnss.fail(message)`, `gnss.permission(p | null)`, `gnss.last()`, `gnss.watching()`.
+ * - `gnss.silence()`, `gnss.fail(message)`, `gnss.permission(p | null)`, `gnss.last()`, `gnss.watching()`.
  * - `receiver.devices([{ address, name }])`: the paired list (one "Scripted receiver" by default).
  * - `receiver.nmea(lines)`: sentences arriving from the receiver; `receiver.state(text)` sends a link state.
  * - `receiver.written()`: every byte the app wrote to the receiver (corrections), base64;
@@ -28,6 +29,7 @@ export interface TameroTestApi {
   readonly gnss: {
     fix(f: ScriptedFix): void;
     walkTo(f: ScriptedFix, opts?: { stepM?: number; intervalMs?: number }): Promise<void>;
+    silence(): void;
     fail(message: string): void;
     permission(p: LocationPermission | null): void;
     last(): { lat: number; lon: number; accuracy: number } | null;
@@ -70,6 +72,7 @@ export function withTestHooks(platform: PlatformBundle): PlatformBundle {
     gnss: {
       fix: (f) => location.fix(f),
       walkTo: (f, opts) => location.walkTo(f, opts),
+      silence: () => location.silence(),
       fail: (m) => location.fail(m),
       permission: (p) => location.setPermission(p ?? undefined),
       last: () => {

@@ -62,6 +62,8 @@ export class TestHooks {
   readonly gnss = {
     fix: (f: PhoneFix) => this.call<void>('gnss', 'fix', f),
     walkTo: (f: PhoneFix, opts: { stepM?: number; intervalMs?: number } = {}) => this.call<void>('gnss', 'walkTo', f, opts),
+    /** The position stops coming (a fix repeats every second until then). */
+    silence: () => this.call<void>('gnss', 'silence'),
     fail: (message: string) => this.call<void>('gnss', 'fail', message),
     permission: (p: 'denied' | 'deniedForever' | 'whileInUse' | 'always' | null) => this.call<void>('gnss', 'permission', p),
     last: () => this.call<{ lat: number; lon: number; accuracy: number } | null>('gnss', 'last'),
