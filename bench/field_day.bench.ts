@@ -33,14 +33,7 @@ async function journey(records: number): Promise<StepFigures[]> {
     }
     const day = await FieldDay.start(app);
     try {
-      await day.step('sign-in-download', () => day.signInAndDownload());
-      await day.step('offline-reload', () => day.offlineReload());
-      await day.step('building', () => day.captureBuilding());
-      await day.step('drain', () => day.captureDrain());
-      await day.step('sync', () => day.syncOnline());
-      await day.step('manager-edit', () => day.managerEditsDrain());
-      await day.step('conflict', () => day.conflictWithdrawn());
-      await day.step('wiped', () => day.wiped());
+      for (const [name, run] of day.steps()) await day.step(name, run);
       return day.figures;
     } finally {
       await day.close();

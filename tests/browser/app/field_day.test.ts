@@ -28,16 +28,26 @@ describe.skipIf(!executablePath)('a field day, surveyor and manager', () => {
 
   it('1. the surveyor signs in, downloads the project with its basemap and sees the map', () => day.step('sign-in-download', () => day.signInAndDownload()), 180_000);
   it('2. offline, a reload starts from the service worker into the signed-in shell', () => day.step('offline-reload', () => day.offlineReload()), 120_000);
-  it('3a. a building by four taps, its required field refused and then filled', () => day.step('building', () => day.captureBuilding()), 180_000);
+  it('3a. the RTK receiver paired, a boundary pillar averaged over 10 fixed epochs with a photo from the test camera', async () => {
+    await day.step('receiver', () => day.connectReceiver());
+    await day.step('pillar', () => day.capturePillar());
+  }, 180_000);
+  it('3b. a stakeholder with a signed consent', () => day.step('stakeholder', () => day.captureStakeholder()), 120_000);
+  it('3c. a building by four taps, its required field refused and then filled', () => day.step('building', () => day.captureBuilding()), 180_000);
   it('the saved message, waiting for its Undo, leaves every tab of the bottom bar reachable', async () => {
     expect(await day.tabsReachable(day.surveyor.page)).toBe(true);
   });
-  it('3b. a drain by taps along its line', () => day.step('drain', () => day.captureDrain()), 120_000);
-  it.todo('3c. a boundary pillar averaged over 10 RTK-fixed epochs with a photo from the test camera, and a stakeholder with a signed consent (needs the test build\'s scripted receiver and camera)');
-  it('4. back online, the Sync tab counts the waiting changes down to none', () => day.step('sync', () => day.syncOnline()), 120_000);
+  it('3d. a drain walked 30 m with the receiver', () => day.step('drain', () => day.walkDrain()), 120_000);
+  it('4. back online, the Sync tab counts the waiting changes down to none; the photo and the signature reach the server whole', async () => {
+    await day.step('sync', () => day.syncOnline());
+    const files = day.serverFiles();
+    console.log(`files on the server: ${JSON.stringify(files)}`);
+    expect(files.map((f) => f.kind).sort()).toEqual(['photo', 'signature']);
+    expect(files.every((f) => f.chunks >= 1)).toBe(true);
+  }, 120_000);
   it('5a. the manager edits the drain on the other device', () => day.step('manager-edit', () => day.managerEditsDrain()), 180_000);
   it('5b. the surveyor edits it offline, meets the conflict and withdraws; both end with the manager\'s version', () => day.step('conflict', () => day.conflictWithdrawn()), 180_000);
-  it.todo('6. a stakeout while the scripted receiver walks to the design point, until it is reached (needs the scripted receiver)');
+  it('6. a stakeout of a planned mark while the receiver walks to it, until the point is reached', () => day.step('stakeout', () => day.stakeout()), 120_000);
   it.todo('7. the manager\'s and the surveyor\'s GeoPackage exports (needs the export in the browser)');
   it('8. the server removes the device with a wipe, and the browser holds nothing of the user', async () => {
     await day.step('wiped', () => day.wiped());

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_IDS } from '@tamero/local-server';
 import { DEMO_PROJECT, type AppAccount, type AppFixture } from './app_fixture.js';
 import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInPage } from './app_pages.js';
+import { TestHooks, type ReceiverFix } from './test_hooks.js';
 
 declare const window: { tameroLongTasks?: number };
 
@@ -39,6 +40,7 @@ export class FieldDay {
   readonly figures: StepFigures[] = [];
   private readonly _closed = new Set<BrowserContext>();
   private readonly _seen = new Map<Page, number>();
+  private _hooks: TestHooks | undefined;
 
   private constructor(
     readonly app: AppFixture,
@@ -52,7 +54,13 @@ export class FieldDay {
     const manager = await app.newContext({ width: WIDTH });
     await countLongTasks(surveyor.context);
     await countLongTasks(manager.context);
+    addPlannedMark(app);
     return new FieldDay(app, surveyor, manager, options);
+  }
+
+  /** The surveyor page's scripted receiver, camera and clock. */
+  get hooks(): TestHooks {
+    return (this._hooks ??= new TestHooks(this.surveyor.page));
   }
 
   get managerAccount(): AppAccount {
@@ -87,6 +95,24 @@ export class FieldDay {
         await this.app.shot(page, `${this._options.shotPrefix}-${name}${who}`);
       }
     }
+  }
+
+  /** Every step of the day in order, by the names the figures carry. */
+  steps(): [string, () => Promise<Page | Page[]>][] {
+    return [
+      ['sign-in-download', () => this.signInAndDownload()],
+      ['offline-reload', () => this.offlineReload()],
+      ['receiver', () => this.connectReceiver()],
+      ['pillar', () => this.capturePillar()],
+      ['stakeholder', () => this.captureStakeholder()],
+      ['building', () => this.captureBuilding()],
+      ['drain', () => this.walkDrain()],
+      ['sync', () => this.syncOnline()],
+      ['manager-edit', () => this.managerEditsDrain()],
+      ['conflict', () => this.conflictWithdrawn()],
+      ['stakeout', () => this.stakeout()],
+      ['wiped', () => this.wiped()],
+    ];
   }
 
   summary(): string {
@@ -145,12 +171,7 @@ export class FieldDay {
 
   /** Draws a shape by tapping the map at these offsets from a point a third down the map. */
   private async _tapShape(page: Page, layer: RegExp, offsets: readonly (readonly [number, number])[]): Promise<void> {
-    await new ShellPage(page).tab('Map').click();
-    // The peek of the record saved last hides the capture button.
-    const closePeek = page.getByRole('button', { name: 'Close', exact: true });
-    if (await closePeek.isVisible()) await closePeek.click();
-    await page.getByRole('button', { name: 'Capture a new record' }).click();
-    await page.getByRole('dialog', { name: 'Capture on which layer?' }).getByRole('button', { name: layer }).click();
+    await this._newRecord(page, layer);
     await page.getByRole('button', { name: 'Tap mode' }).click();
     const box = (await page.locator('.leaflet-container').first().boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -207,23 +228,129 @@ export class FieldDay {
     return page;
   }
 
-  /** A drain (on the roads layer) by taps along 30 m or so of the map. */
-  async captureDrain(): Promise<Page> {
+  /** The surveyor's RTK receiver, paired from the GNSS receiver page: the test build's scripted one, fixed at `at`. */
+  async connectReceiver(at: ReceiverFix = PILLAR): Promise<Page> {
     const { page } = this.surveyor;
-    await this._tapShape(page, /^Roads/, [
-      [-60, 60],
-      [0, 70],
-      [60, 80],
-    ]);
+    const shell = new ShellPage(page);
+    await this.hooks.ready();
+    await shell.tab('More').click();
+    await page.getByRole('button', { name: /^GNSS receiver/ }).click();
+    await page.getByRole('heading', { name: 'GNSS receiver' }).waitFor();
+    await page.getByRole('button', { name: 'Find paired receivers' }).click();
+    await page.getByRole('button', { name: 'Connect Scripted receiver' }).click();
+    await page.getByRole('img', { name: 'Connected' }).waitFor();
+    await this.hooks.receiver.stream(at, 400);
+    await page.getByText('RTK FIX').filter({ visible: true }).first().waitFor();
+    await this.app.shotIf(this._options.shotPrefix, page, 'receiver');
+    await page.goBack();
+    await shell.heading('More').waitFor();
+    return page;
+  }
+
+  /** A boundary pillar averaged over the layer's 10 epochs, with a photo from the test camera. */
+  async capturePillar(): Promise<Page> {
+    const { page } = this.surveyor;
+    await this._newRecord(page, /^Boundary pillars/);
+    await page.getByRole('button', { name: 'Average 10' }).click();
+    await page.getByRole('progressbar', { name: 'Averaging' }).waitFor();
+    await this.app.shotIf(this._options.shotPrefix, page, 'pillar-averaging');
+    await page.getByText('RTK FIX, 10 epochs averaged', { exact: false }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Continue to form' }).click();
+    await page.getByRole('heading', { name: 'Boundary pillars', level: 2 }).waitFor();
+    await page.getByRole('textbox', { name: 'Pillar number' }).fill('OK1024');
+    await page.getByRole('radio', { name: 'Good' }).or(page.getByRole('button', { name: 'Good', exact: true })).first().click();
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await page.getByRole('button', { name: 'Remove photo' }).first().waitFor();
+    await this.app.shotIf(this._options.shotPrefix, page, 'pillar-form');
+    await this._save(page);
+    await this._closePeek(page);
+    return page;
+  }
+
+  /** A stakeholder of the community with a signed consent. */
+  async captureStakeholder(): Promise<Page> {
+    const { page } = this.surveyor;
+    await this._newRecord(page, /^Stakeholders/);
+    await page.getByRole('heading', { name: 'Stakeholders' }).waitFor();
+    await page.getByRole('textbox', { name: 'Full name' }).fill(STAKEHOLDER.name);
+    await page.getByRole('textbox', { name: 'Phone' }).fill(STAKEHOLDER.phone);
+    await page.getByRole('textbox', { name: 'Community' }).fill('Okomu village');
+    await page.getByRole('radio', { name: 'Signature' }).click();
+    await page.getByRole('checkbox', { name: /The person agreed to the text above/ }).check();
+    await page.getByRole('button', { name: 'Sign', exact: true }).click();
+    const pad = (await page.getByLabel('Signature pad').boundingBox())!;
+    await page.mouse.move(pad.x + 20, pad.y + 40);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(pad.x + 20 + i * 14, pad.y + 40 + (i % 2) * 50, { steps: 2 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Save signature' }).click();
+    await page.getByRole('button', { name: 'Sign again' }).waitFor();
+    await this.app.shotIf(this._options.shotPrefix, page, 'stakeholder-form');
+    await this._save(page);
+    return page;
+  }
+
+  /** A drain on the roads layer, walked 30 m with the receiver streaming its vertices. */
+  async walkDrain(): Promise<Page> {
+    const { page } = this.surveyor;
+    await this._newRecord(page, /^Roads/);
+    await page.getByRole('button', { name: 'Start walking' }).click();
+    // 30 m east in 2 m steps, one epoch each.
+    for (let i = 0; i <= 15; i++) {
+      await this.hooks.receiver.stream({ ...PILLAR, lon: PILLAR.lon + (i * 2) / METRES_PER_DEGREE_LON }, 400);
+      await page.waitForTimeout(250);
+    }
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await this.app.shotIf(this._options.shotPrefix, page, 'drain-walked');
+    await page.getByRole('button', { name: 'Finish and continue' }).click();
     await page.getByRole('heading', { name: 'Roads' }).waitFor();
     await page.getByRole('textbox', { name: 'Name' }).fill(DRAIN);
-    // Tapped vertices have no fix, below the layer's DGPS rule: the save asks why.
-    await this._save(page, 'Drawn from the site plan');
-    // The map with the day's records, the peek and its toast put away.
-    await page.getByRole('button', { name: 'Close', exact: true }).click();
-    await page.getByText('Saved. Will sync when online.').waitFor({ state: 'hidden' });
+    await this._save(page);
+    await this._closePeek(page);
     await this.app.shotIf(this._options.shotPrefix, page, 'map-records');
     return page;
+  }
+
+  /** The stakeout of the planned mark while the receiver walks to it, until the instruction says it is reached. */
+  async stakeout(): Promise<Page> {
+    const { page } = this.surveyor;
+    await new ShellPage(page).tab('Map').click();
+    await this._closePeek(page);
+    await page.getByRole('button', { name: 'Stake out a point' }).click();
+    const picker = page.getByRole('dialog', { name: 'Stake out a point' });
+    await picker.getByText(MARK.name).click();
+    await page.getByRole('img', { name: `Stakeout target ${MARK.name}` }).waitFor();
+    await page.getByText(/^Move /).first().waitFor();
+    await this.app.shotIf(this._options.shotPrefix, page, 'stakeout-walking');
+    // From the drain's end towards the mark in ten epochs, the last on the mark itself.
+    const from = { lat: PILLAR.lat, lon: PILLAR.lon + 30 / METRES_PER_DEGREE_LON };
+    for (let i = 1; i <= 10; i++) {
+      await this.hooks.receiver.stream({ ...PILLAR, lat: from.lat + ((MARK.lat - from.lat) * i) / 10, lon: from.lon + ((MARK.lon - from.lon) * i) / 10 }, 400);
+      await page.waitForTimeout(300);
+    }
+    await page.getByText(/^On the point/).waitFor();
+    return page;
+  }
+
+  /** A new record on the layer named so: the map tab, the capture button and the layer chooser. */
+  private async _newRecord(page: Page, layer: RegExp): Promise<void> {
+    await new ShellPage(page).tab('Map').click();
+    await this._closePeek(page);
+    await page.getByRole('button', { name: 'Capture a new record' }).click();
+    await page.getByRole('dialog', { name: 'Capture on which layer?' }).getByRole('button', { name: layer }).click();
+  }
+
+  /** Puts away the peek of the record saved last (it hides the capture button) and its toast. */
+  private async _closePeek(page: Page): Promise<void> {
+    const close = page.getByRole('button', { name: 'Close', exact: true });
+    if (await close.isVisible()) await close.click();
+    const toast = page.locator('.MuiSnackbar-root');
+    // A toast waiting for its Undo goes with a tap elsewhere: an empty spot of the map.
+    if (await toast.isVisible()) {
+      const box = (await page.locator('.leaflet-container').first().boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.45);
+    }
+    await toast.waitFor({ state: 'detached' });
   }
 
   /** Back online: the Sync tab's waiting count goes down to none. */
@@ -231,7 +358,16 @@ export class FieldDay {
     const { page, context } = this.surveyor;
     await context.setOffline(false);
     await this._syncUntilNothingWaits(page);
+    await page.getByText('Files uploading  0', { exact: true }).waitFor({ timeout: 60_000 });
     return page;
+  }
+
+  /** The files the server holds for the demo project, whole: kind, size and the chunks they came in. */
+  serverFiles(): { kind: string; size: number; chunks: number }[] {
+    return this.app.server.context.uploads
+      .ofProject(DEMO_IDS.okomu)
+      .filter((a) => a.size > 0 && a.bytes().length === a.size)
+      .map((a) => ({ kind: typeof a.data['kind'] === 'string' ? a.data['kind'] : '', size: a.size, chunks: a.chunks.length }));
   }
 
   private async _syncUntilNothingWaits(page: Page): Promise<void> {
@@ -359,3 +495,38 @@ export interface StorageLeft {
 }
 
 const DRAIN = 'North ring drain';
+const STAKEHOLDER = { name: 'Efosa Igbinedion', phone: '0803 555 0142' };
+/** Inside Okomu North, where the map opens: the pillar, where the drain starts. */
+const PILLAR: ReceiverFix = { lat: 6.3802, lon: 5.3498, quality: 4, satellites: 21, hdop: 0.6 };
+const MARK = { name: 'Mark M7', lat: 6.3806, lon: 5.3503 };
+const METRES_PER_DEGREE_LON = 111_320 * Math.cos((6.38 * Math.PI) / 180);
+
+/** A design layer with one planned mark (a point) beside the demo's blocks, published before anyone downloads. */
+function addPlannedMark(app: AppFixture): void {
+  const { store, sync } = app.server.context;
+  const data = {
+    id: 'l-okm-marks',
+    key: 'planned_marks',
+    name: 'Planned marks',
+    kind: 'engine',
+    geometry_type: 'Point',
+    form_version: null,
+    form: null,
+    style_key: 'engine_blocks',
+    min_zoom: 10,
+    max_zoom: 22,
+    offline: true,
+    permissions: { read: true, write: false },
+    tile_fields: [],
+    personal_data: false,
+    current_product: 'marks-v1',
+    sort_order: 6,
+  };
+  store.layers.set(data.id, { projectId: DEMO_IDS.okomu, data });
+  sync.log(DEMO_IDS.okomu, 'layer', data.id, data);
+  store.designProducts.push({
+    layerId: data.id,
+    product: 'marks-v1',
+    features: [{ type: 'Feature', id: 7, geometry: { type: 'Point', coordinates: [MARK.lon, MARK.lat] }, properties: { name: MARK.name } }],
+  });
+}
