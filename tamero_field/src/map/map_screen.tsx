@@ -15,7 +15,7 @@ import {
   type LayerRow,
   type TameroDatabase,
 } from '@tamero/core';
-import { MapAnimator, MbtilesBasemap, MeasureController, TameroMap, type BasemapChoice } from '@tamero/core/map';
+import { GnssPositionLayer, MapAnimator, MbtilesBasemap, MeasureController, TameroMap, type BasemapChoice } from '@tamero/core/map';
 import { TameroSpring, useBrightness } from '@tamero/core/theme';
 import { AssumedChip, GnssStatusChip, MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { WebImagePicker } from '@tamero/core/platform/web';
@@ -130,7 +130,7 @@ export function MapScreen() {
   const mounted = useRef(true);
   // The record an "Undo" may remove; cleared when the next capture starts so an old toast removes nothing else.
   const undoable = useRef<string | undefined>(undefined);
-  const [picker] = useState(() => new WebImagePicker());
+  const [picker] = useState(() => services.platform.imagePicker ?? new WebImagePicker());
 
   useEffect(() => {
     mounted.current = true;
@@ -161,12 +161,14 @@ export function MapScreen() {
     measureRef.current?.dispose();
     measureRef.current = undefined;
     sessionRef.current = next;
+    // The "Undo" of the last save would now remove a record the user has moved on from.
+    if (undoable.current !== undefined) messenger.dismissToast();
     undoable.current = undefined;
     setSessionState(next);
     setMeasure(undefined);
     setFormHidden(false);
     setSelected(undefined);
-  }, []);
+  }, [messenger]);
 
   const flyTo = useCallback((lat: number, lon: number, zoom: number) => {
     anim.current?.flyTo(new LonLat(lon, lat), zoom);
@@ -292,6 +294,14 @@ export function MapScreen() {
       ro.disconnect();
     };
   }, [start, dark, basemap, packs]);
+
+  // The position symbol, drawn above every caller layer.
+  useEffect(() => {
+    const m = map.current;
+    if (m === undefined) return;
+    const position = new GnssPositionLayer(m, gnss, mapLook(dark));
+    return () => position.dispose();
+  }, [start, dark, gnss]);
 
   useEffect(
     () => () => {

@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
+import { ThemeToggleButton, paletteVar, sizes } from '@tamero/core/theme';
 import { AssumedChip, MaterialSymbol } from '@tamero/core/widgets';
 import { useWindowSizeClass } from '@tamero/core/layout';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -120,6 +120,8 @@ export interface ConfirmRequest {
 
 interface Messenger {
   toast(message: string, options?: { actionLabel?: string; onAction?: () => void }): void;
+  /** Takes the shown toast away (a toast with an action stays until then). */
+  dismissToast(): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
@@ -132,6 +134,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   const next = useRef(1);
   const messenger = useRef<Messenger>({
     toast: (message, options = {}) => setToast({ id: next.current++, message, actionLabel: options.actionLabel, onAction: options.onAction }),
+    dismissToast: () => setToast(undefined),
     confirm: (request) =>
       new Promise<boolean>((resolve) => {
         setDialog({ ...request, resolve });
@@ -153,11 +156,14 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
       {children}
       <Snackbar
         key={toast?.id}
+        // Above the bottom navigation bar, so a toast that waits for its action never covers the tabs.
+        sx={{ 'body:has(nav[data-layout="bar"]) &': { bottom: `calc(${sizes.bottom_nav + 8}px + env(safe-area-inset-bottom))` } }}
         open={toast !== undefined}
         message={toast?.message}
         autoHideDuration={toast?.actionLabel === undefined ? 4000 : null}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setToast(undefined);
+          // A tap elsewhere dismisses a toast that waits for its action: a touch screen has no other way.
+          if (reason !== 'clickaway' || toast?.actionLabel !== undefined) setToast(undefined);
         }}
         action={
           toast?.actionLabel !== undefined ? (
@@ -194,7 +200,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   );
 }
 
-const silent: Messenger = { toast: () => undefined, confirm: async () => false };
+const silent: Messenger = { toast: () => undefined, dismissToast: () => undefined, confirm: async () => false };
 
 export function useMessenger(): Messenger {
   return useContext(MessengerContext) ?? silent;
