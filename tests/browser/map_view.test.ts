@@ -1,6 +1,7 @@
 // The map in headless Chromium: MBTiles packs made in the page's OPFS pool drawn as tiles (pixels of a
 // screenshot), over-zoom past the packs' native range, a polygon hit by a tap, its label hidden when it leaves
-// the view, point markers, and the GNSS symbol and circle from a scripted source.
+// the view, point markers, the GNSS symbol and circle from a scripted source, and the measuring tool's readout and
+// fitted dashes.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -159,5 +160,46 @@ describe.skipIf(!executablePath)('the map in Chromium', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await run((s, lon: number, lat: number, z: number) => s.centreOn(lon, lat, z), CENTER.lon, CENTER.lat, 15);
     await page.screenshot({ path: join(shots, 'map-1280-light.png') });
+  });
+
+  it('measures taps with a live readout on glass and dashes fitted to the segment', async () => {
+    await page.setViewportSize({ width: 412, height: 800 });
+    await run((s) => s.show('plain', 16, false, true));
+    await run((s) => s.startMeasure());
+    expect(await run((s) => s.readout())).toEqual({ text: '0.0 m', role: 'status', live: 'polite', area: null, reactErrors: [] });
+    // 295 px holds 29 repeats of the 10 px pattern once stretched to 10.17 px; left running it would repeat every 10 px.
+    await page.mouse.click(50, 300);
+    await page.mouse.click(345, 300);
+    const two = await run((s) => s.readout());
+    expect(two.text).toMatch(/^(\d+\.\d m|\d+\.\d{3} km)$/);
+    expect(two.area).toBeNull();
+    const png = (await page.screenshot()).toString('base64');
+    const starts = await run((s, b: string, y: number, x0: number, x1: number) => s.dashStarts(b, y, x0, x1), png, 300, 58, 337);
+    expect(starts).toHaveLength(28);
+    expect((starts.at(-1)! - starts[0]!) / (starts.length - 1)).toBeCloseTo(295 / 29, 1);
+    expect(starts[0]! - 50).toBeCloseTo(295 / 29, 0);
+    await page.mouse.click(345, 500);
+    const three = await run((s) => s.readout());
+    expect(three.text).toMatch(/^(\d+\.\d m|\d+\.\d{3} km)\n[\d,]+\.\d\d ha \([\d,]+\.\d\d ac\)$/);
+    expect(three.area).toMatch(/^[\d,]+\.\d\d hectares, [\d,]+\.\d\d acres$/);
+    await page.screenshot({ path: join(shots, 'map-measure-412-light.png') });
+    await run((s) => s.measureUndo());
+    expect(await run((s) => s.readout())).toMatchObject({ text: two.text, area: null, reactErrors: [] });
+  });
+
+  it.each([
+    [412, 'dark', true],
+    [1280, 'light', false],
+    [1280, 'dark', true],
+  ] as const)('shows the measuring tool at %d px in %s', async (width, scheme, dark) => {
+    await page.setViewportSize({ width, height: 800 });
+    await run((s, d: boolean) => s.show('plain', 16, d, true), dark);
+    await run((s) => s.startMeasure());
+    for (const [x, y] of [[60, 300], [360, 300], [360, 520]] as const) await page.mouse.click(x, y);
+    const shown = await run((s) => s.readout());
+    expect(shown.area).not.toBeNull();
+    expect(shown.reactErrors).toEqual([]);
+    await page.screenshot({ path: join(shots, `map-measure-${width}-${scheme}.png`) });
+    await page.setViewportSize({ width: 412, height: 800 });
   });
 });

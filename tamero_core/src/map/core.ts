@@ -5,6 +5,8 @@ export * from './map_styles.js';
 export * from './point_symbols.js';
 export * from './edge_labels.js';
 export * from './map_tools.js';
+export * from './dash_fit.js';
+export * from './measure_readout.js';
 export * from './mbtiles.js';
 export * from './basemap_choice.js';
 export * from './camera.js';

@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import { fittedDash, fittedDashCanvas } from './dash_canvas.js';
 import { argbSplit } from './map_colors.js';
 import type { FeatureMapStyle } from './map_styles.js';
 import type { MeasureController } from './map_tools.js';
@@ -7,6 +8,8 @@ import { MAP_PANES, type TameroMap } from './tamero_map.js';
 /** The measuring tool's points, path and area on the map; it follows the controller. */
 export class MeasureLayer {
   private readonly _group = L.layerGroup();
+  // One renderer for the layer's life: a new one per redraw would leave an empty canvas behind on every tap.
+  private readonly _renderer = fittedDashCanvas({ pane: MAP_PANES.tools });
   private readonly _off: () => void;
 
   constructor(
@@ -27,6 +30,7 @@ export class MeasureLayer {
   dispose(): void {
     this._off();
     this._group.remove();
+    this._renderer.remove();
   }
 
   private _draw(): void {
@@ -34,10 +38,9 @@ export class MeasureLayer {
     const pts = this._controller.points.map((p) => L.latLng(p.lat, p.lon));
     const t = this._mapStyle.tokens;
     const sel = argbSplit(t.selection);
-    const renderer = L.svg({ pane: MAP_PANES.tools });
-    const base = { pane: MAP_PANES.tools, renderer, interactive: false } as const;
+    const base = { pane: MAP_PANES.tools, renderer: this._renderer, interactive: false } as const;
     if (pts.length >= 3) L.polygon(pts, { ...base, stroke: false, fillColor: sel.color, fillOpacity: 0.12 }).addTo(this._group);
-    if (pts.length >= 2) L.polyline(pts, { ...base, color: sel.color, opacity: sel.opacity, weight: 2.5, dashArray: '6,4' }).addTo(this._group);
+    if (pts.length >= 2) L.polyline(pts, { ...base, color: sel.color, opacity: sel.opacity, weight: 2.5, lineCap: 'butt', ...fittedDash([6, 4]) }).addTo(this._group);
     const ring = argbSplit(t.labelText);
     for (const p of pts) {
       L.circleMarker(p, { ...base, radius: 5, fillColor: sel.color, fillOpacity: sel.opacity, color: ring.color, opacity: ring.opacity, weight: 1.5 }).addTo(

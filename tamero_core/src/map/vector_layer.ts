@@ -13,6 +13,7 @@ import {
   type MapFeature,
 } from './map_feature.js';
 import { TameroFeatureStyle, type FeatureMapStyle, type FillStyle, type MapPalette } from './map_styles.js';
+import { fittedDash, fittedDashCanvas } from './dash_canvas.js';
 import { DomMarkerLayer, type DomMarker } from './dom_markers.js';
 import { paintPointSymbol } from './point_symbols.js';
 import { MAP_PANES, type TameroMap } from './tamero_map.js';
@@ -43,7 +44,7 @@ function rendererOf(map: L.Map): L.Canvas {
   let r = renderers.get(map);
   if (!r) {
     // Lines are hit within 8 px either side: a 16 px hit box.
-    r = L.canvas({ tolerance: 8, padding: 0.2 });
+    r = fittedDashCanvas({ tolerance: 8, padding: 0.2 });
     renderers.set(map, r);
   }
   return r;
@@ -52,7 +53,8 @@ function rendererOf(map: L.Map): L.Canvas {
 /** Vector layers of a map in caller order, so a rebuilt layer goes back under the ones above it. */
 const stacks = new WeakMap<L.Map, VectorFeatureLayer[]>();
 
-const dashOption = (d: readonly number[] | undefined): { dashArray?: string } => (d && d.length > 0 ? { dashArray: d.join(',') } : {});
+// Dash patterns are fitted to each segment by the renderer.
+const dashOption = fittedDash;
 
 /**
  * Draws features with one style key: polygons with casings and labels, lines with casings,

@@ -1,5 +1,6 @@
 // The WASM codecs (MozJPEG, libwebp, the PNG codec) behind the codec port. Each is loaded on
 // first use; where the platform cannot fetch the codec's own file (Node) a loader hands it over.
+import type { MozJPEGModule } from '@jsquash/jpeg/codec/dec/mozjpeg_dec.js';
 import type { EncodeFormat, ImageCodec, RgbaPixels } from '../platform/image_codec.js';
 
 /** The codec files the loader may be asked for. */
@@ -22,6 +23,20 @@ async function initWith(init: unknown, wasm: WasmLoader | undefined, name: Codec
   else await run(quiet);
 }
 
+type Factory<M> = (options: object) => Promise<M>;
+
+/** A fresh instance of an Emscripten codec module, from a compiled module when one is given. */
+function instantiate<M>(factory: Factory<M>, wasm: WebAssembly.Module | undefined): Promise<M> {
+  const instantiateWasm = wasm
+    ? (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => {
+        const instance = new WebAssembly.Instance(wasm, imports);
+        done(instance);
+        return instance.exports;
+      }
+    : undefined;
+  return factory({ noInitialRun: true, ...(instantiateWasm ? { instantiateWasm } : {}), ...quiet });
+}
+
 function asImageData(img: RgbaPixels): ImageData {
   const data = img.data instanceof Uint8ClampedArray ? img.data : new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.byteLength);
   return { data, width: img.width, height: img.height, colorSpace: 'srgb' } as ImageData;
@@ -36,8 +51,9 @@ export class JsquashCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array, format: EncodeFormat): Promise<RgbaPixels> {
     const decode = await this._decoder(format);
-    const copy = bytes.slice().buffer;
-    const img = await decode(copy);
+    // The codec copies its input into its own memory; a view of a whole buffer needs no copy first.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const img = await decode(whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer);
     return { width: img.width, height: img.height, data: img.data };
   }
 
@@ -67,9 +83,16 @@ export class JsquashCodec implements ImageCodec {
   private async _loadDecoder(format: EncodeFormat): Promise<Decoder> {
     switch (format) {
       case 'jpeg': {
-        const m = await import('@jsquash/jpeg/decode.js');
-        await initWith(m.init, this._wasm, 'jpeg_dec');
-        return (b) => m.default(b);
+        // A decoder of its own for each photo: its memory, which grows to the whole decoded photo,
+        // can go as soon as the pixels are out, before the encoder needs its own.
+        const factory = (await import('@jsquash/jpeg/codec/dec/mozjpeg_dec.js')).default;
+        const wasm = this._wasm ? await this._wasm('jpeg_dec') : undefined;
+        return async (b) => {
+          const m = await instantiate(factory as unknown as Factory<MozJPEGModule>, wasm);
+          const img = m.decode(b, false);
+          if (!img) throw new Error('Decoding error');
+          return img;
+        };
       }
       case 'webp': {
         const m = await import('@jsquash/webp/decode.js');

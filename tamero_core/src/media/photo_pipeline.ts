@@ -1,10 +1,10 @@
 // The photo pipeline: decode, turn upright, scale the longer side down to the limit, carry the
 // kept EXIF tags over with the app's own orientation and position, and encode again.
 import { FormatError } from '../common/index.js';
-import type { ImageCodec } from '../platform/image_codec.js';
+import type { EncodeFormat, ImageCodec } from '../platform/image_codec.js';
 import type { PhotoJob, PhotoWorkerReply, ProcessedPhoto } from '../platform/photo_workers.js';
 import { findExifBlock, jpegWithExif, orientationOf, readExif, sniffFormat, webpWithExif, withUprightAndPosition, writeExif } from './exif.js';
-import { boxResize, fitWithin, orient, swapsSides, type RgbaImage } from './raster.js';
+import { fitWithin, scaleUpright, swapsSides, type RgbaImage } from './raster.js';
 
 export const NOT_A_PHOTO = 'This file is not a photo the app can read';
 
@@ -12,25 +12,8 @@ export const NOT_A_PHOTO = 'This file is not a photo the app can read';
 export async function processPhotoBytes(codec: ImageCodec, job: PhotoJob): Promise<ProcessedPhoto> {
   const kind = sniffFormat(job.bytes);
   if (!kind) throw new FormatError(NOT_A_PHOTO);
-  let decoded: RgbaImage;
-  try {
-    decoded = await codec.decode(job.bytes, kind);
-  } catch {
-    throw new FormatError(NOT_A_PHOTO);
-  }
-  if (decoded.width < 1 || decoded.height < 1) throw new FormatError(NOT_A_PHOTO);
   const exif = readExif(findExifBlock(job.bytes) ?? new Uint8Array(0));
-  const orientation = orientationOf(exif);
-
-  // Scale in the stored orientation, then turn the small result: box averaging commutes with
-  // quarter turns and mirrors, and turning the small image needs far less memory.
-  const side = swapsSides(orientation);
-  const upW = side ? decoded.height : decoded.width;
-  const upH = side ? decoded.width : decoded.height;
-  const target = fitWithin(upW, upH, job.maxPx);
-  const scaled = boxResize(decoded, side ? target.height : target.width, side ? target.width : target.height);
-  const upright = orient(scaled, orientation);
-  opaque(upright);
+  const upright = await decodeUpright(codec, job.bytes, kind, orientationOf(exif), job.maxPx);
 
   const webp = job.format === 'webp';
   const quality = Math.min(100, Math.max(0, Math.round(job.quality)));
@@ -40,10 +23,21 @@ export async function processPhotoBytes(codec: ImageCodec, job: PhotoJob): Promi
   return { bytes, width: upright.width, height: upright.height, mime: webp ? 'image/webp' : 'image/jpeg' };
 }
 
-/** A photo has no transparency; a transparent PNG would otherwise turn the encoders' output odd. */
-function opaque(img: RgbaImage): void {
-  const d = img.data;
-  for (let i = 3; i < d.length; i += 4) d[i] = 255;
+/**
+ * The decoded photo upright, scaled and opaque. On its own so that the full-size decoded pixels
+ * are no longer held once the small result exists, while the encoder runs.
+ */
+async function decodeUpright(codec: ImageCodec, bytes: Uint8Array, kind: EncodeFormat, orientation: number, maxPx: number): Promise<RgbaImage> {
+  let decoded: RgbaImage;
+  try {
+    decoded = await codec.decode(bytes, kind);
+  } catch {
+    throw new FormatError(NOT_A_PHOTO);
+  }
+  if (decoded.width < 1 || decoded.height < 1) throw new FormatError(NOT_A_PHOTO);
+  const side = swapsSides(orientation);
+  const target = fitWithin(side ? decoded.height : decoded.width, side ? decoded.width : decoded.height, maxPx);
+  return scaleUpright(decoded, orientation, target.width, target.height);
 }
 
 /** The worker's answer for one job: the photo, or the error's name and text to raise again. */

@@ -13,42 +13,6 @@ export function swapsSides(orientation: number): boolean {
 }
 
 /**
- * The pixels as they are meant to be seen, for an EXIF orientation 1 to 8 (any other value is 1).
- * Orientation 1 answers the same image without copying.
- */
-export function orient(img: RgbaImage, orientation: number): RgbaImage {
-  if (orientation < 2 || orientation > 8) return img;
-  const { width: w, height: h } = img;
-  const src = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const side = swapsSides(orientation);
-  const ow = side ? h : w;
-  const oh = side ? w : h;
-  const out = new Uint8Array(ow * oh * 4);
-  const dst = new Uint32Array(out.buffer);
-  // For each output pixel (x, y) the source pixel at sx = ax + bx*x + cx*y, sy = ay + by*x + cy*y.
-  let ax = 0, bx = 1, cx = 0, ay = 0, by = 0, cy = 1;
-  switch (orientation) {
-    case 2: ax = w - 1; bx = -1; break;
-    case 3: ax = w - 1; bx = -1; ay = h - 1; cy = -1; break;
-    case 4: ay = h - 1; cy = -1; break;
-    case 5: bx = 0; cx = 1; by = 1; cy = 0; break;
-    case 6: bx = 0; cx = 1; ay = h - 1; by = -1; cy = 0; break;
-    case 7: ax = w - 1; bx = 0; cx = -1; ay = h - 1; by = -1; cy = 0; break;
-    case 8: ax = w - 1; bx = 0; cx = -1; by = 1; cy = 0; break;
-  }
-  const stepX = bx + by * w;
-  for (let y = 0; y < oh; y++) {
-    let s = ax + cx * y + (ay + cy * y) * w;
-    let d = y * ow;
-    for (let x = 0; x < ow; x++) {
-      dst[d++] = src[s]!;
-      s += stepX;
-    }
-  }
-  return { width: ow, height: oh, data: out };
-}
-
-/**
  * The size the image takes so that its longer side is at most `maxPx`, keeping the aspect ratio:
  * an image taller than wide is scaled by its height, any other by its width.
  */
@@ -59,97 +23,219 @@ export function fitWithin(width: number, height: number, maxPx: number): { width
   return { width: limit, height: Math.max(1, Math.round((height * limit) / width)) };
 }
 
+// Fixed-point weights: a source row's horizontal sums carry 12 bits, the vertical sums 11 more,
+// so the largest sum (255 << 23) still fits a 32-bit integer.
+const X_BITS = 12;
+const Y_BITS = 11;
+
 interface Spans {
+  /** The first source pixel of each output cell. */
   readonly first: Int32Array;
-  readonly last: Int32Array;
-  readonly wFirst: Float32Array;
-  readonly wLast: Float32Array;
+  /** Where each cell's weights start in `weights`; the cell's count is the next start minus this. */
+  readonly start: Int32Array;
+  /** Each covered source pixel's share of its cell, summing to 1 << bits per cell. */
+  readonly weights: Int32Array;
 }
 
-// Each output cell covers [i*scale, (i+1)*scale) of the source; the first and last source
-// pixels count by how much of them it covers, the ones between fully.
-function spans(src: number, dst: number): Spans {
+// Each output cell covers [i*scale, (i+1)*scale) of the source; the first and last source pixels
+// count by how much of them it covers, the ones between fully. The rounded shares are made to sum
+// exactly to one, so a flat area stays exactly flat.
+function spans(src: number, dst: number, bits: number): Spans {
+  const one = 1 << bits;
   const scale = src / dst;
   const first = new Int32Array(dst);
-  const last = new Int32Array(dst);
-  const wFirst = new Float32Array(dst);
-  const wLast = new Float32Array(dst);
+  const start = new Int32Array(dst + 1);
+  const weights: number[] = [];
   for (let i = 0; i < dst; i++) {
     const a = i * scale;
     const b = Math.min(src, (i + 1) * scale);
     const fa = Math.floor(a);
-    let lb = Math.ceil(b) - 1;
-    if (lb < fa) lb = fa;
+    const lb = Math.max(fa, Math.ceil(b) - 1);
     first[i] = fa;
-    last[i] = lb;
-    if (fa === lb) {
-      wFirst[i] = b - a;
-      wLast[i] = 0;
-    } else {
-      wFirst[i] = fa + 1 - a;
-      wLast[i] = b - lb;
+    start[i] = weights.length;
+    let sum = 0;
+    let big = start[i]!;
+    for (let s = fa; s <= lb; s++) {
+      const cover = Math.min(b, s + 1) - Math.max(a, s);
+      const w = Math.round((cover / (b - a)) * one);
+      if (w > weights[big]!) big = weights.length;
+      weights.push(w);
+      sum += w;
+    }
+    weights[big]! += one - sum;
+  }
+  start[dst] = weights.length;
+  return { first, start, weights: Int32Array.from(weights) };
+}
+
+/** Where an output pixel goes: index = base + x * dx + y * dy, for a cell (x, y) of the stored image. */
+function placement(orientation: number, ow: number, oh: number): { base: number; dx: number; dy: number } {
+  const last = (oh - 1) * ow;
+  switch (orientation) {
+    case 2: return { base: ow - 1, dx: -1, dy: ow };
+    case 3: return { base: last + ow - 1, dx: -1, dy: -ow };
+    case 4: return { base: last, dx: 1, dy: -ow };
+    case 5: return { base: 0, dx: ow, dy: 1 };
+    case 6: return { base: ow - 1, dx: ow, dy: -1 };
+    case 7: return { base: last + ow - 1, dx: -ow, dy: -1 };
+    case 8: return { base: last, dx: -ow, dy: 1 };
+    default: return { base: 0, dx: 1, dy: ow };
+  }
+}
+
+interface RowWeights {
+  /** Each source row's share of the output row it belongs to. */
+  readonly a: Int32Array;
+  /** Its share of the next output row, when it is split between the two (else 0). */
+  readonly b: Int32Array;
+  /** The last source row of each output row. */
+  readonly last: Int32Array;
+}
+
+// Scaling down, a source row belongs to one output row, or is split between two neighbours.
+function rowWeights(ys: Spans, h: number): RowWeights {
+  const th = ys.first.length;
+  const a = new Int32Array(h);
+  const b = new Int32Array(h);
+  const last = new Int32Array(th);
+  let prevLast = -1;
+  for (let oy = 0; oy < th; oy++) {
+    const k0 = ys.start[oy]!;
+    const k1 = ys.start[oy + 1]!;
+    for (let k = k0; k < k1; k++) {
+      const sy = ys.first[oy]! + k - k0;
+      if (sy === prevLast) b[sy] = ys.weights[k]!;
+      else a[sy] = ys.weights[k]!;
+    }
+    prevLast = ys.first[oy]! + k1 - k0 - 1;
+    last[oy] = prevLast;
+  }
+  return { a, b, last };
+}
+
+/** Adds one source row, summed across into cells, to the output rows it belongs to. */
+function addRow(src: Uint32Array, rowBase: number, tw: number, xs: Spans, accA: Int32Array, wa: number, accB: Int32Array, wb: number): void {
+  const { first, start, weights } = xs;
+  for (let ox = 0, q = 0; ox < tw; ox++, q += 3) {
+    let p = rowBase + first[ox]!;
+    const j1 = start[ox + 1]!;
+    let r = 0, g = 0, b = 0;
+    for (let j = start[ox]!; j < j1; j++, p++) {
+      const px = src[p]!;
+      const wx = weights[j]!;
+      r += (px & 255) * wx;
+      g += ((px >>> 8) & 255) * wx;
+      b += ((px >>> 16) & 255) * wx;
+    }
+    accA[q]! += r * wa;
+    accA[q + 1]! += g * wa;
+    accA[q + 2]! += b * wa;
+    if (wb !== 0) {
+      accB[q]! += r * wb;
+      accB[q + 1]! += g * wb;
+      accB[q + 2]! += b * wb;
     }
   }
-  return { first, last, wFirst, wLast };
+}
+
+interface ThreeTaps {
+  readonly at: Int32Array;
+  /** Three weights a cell. */
+  readonly w: Int32Array;
+}
+
+// Scaling by less than two, each cell covers at most three source pixels: the weights laid out
+// three a cell (zero where a cell covers fewer) let the row sum run without an inner loop.
+function threeTaps(xs: Spans, w: number): ThreeTaps | undefined {
+  const n = xs.first.length;
+  if (w < 3) return undefined;
+  const at = new Int32Array(n);
+  const wt = new Int32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    const j0 = xs.start[i]!;
+    const count = xs.start[i + 1]! - j0;
+    if (count > 3) return undefined;
+    // Near the row's end the three read pixels start earlier; the weights move with them.
+    const first = Math.min(xs.first[i]!, w - 3);
+    const shift = xs.first[i]! - first;
+    at[i] = first;
+    for (let k = 0; k < count; k++) wt[i * 3 + shift + k] = xs.weights[j0 + k]!;
+  }
+  return { at, w: wt };
+}
+
+function addRow3(src: Uint32Array, rowBase: number, tw: number, t: ThreeTaps, accA: Int32Array, wa: number, accB: Int32Array, wb: number): void {
+  const { at, w } = t;
+  for (let ox = 0, q = 0; ox < tw; ox++, q += 3) {
+    const p = rowBase + at[ox]!;
+    const x = src[p]!, y = src[p + 1]!, z = src[p + 2]!;
+    const w0 = w[q]!, w1 = w[q + 1]!, w2 = w[q + 2]!;
+    const r = (x & 255) * w0 + (y & 255) * w1 + (z & 255) * w2;
+    const g = ((x >>> 8) & 255) * w0 + ((y >>> 8) & 255) * w1 + ((z >>> 8) & 255) * w2;
+    const b = ((x >>> 16) & 255) * w0 + ((y >>> 16) & 255) * w1 + ((z >>> 16) & 255) * w2;
+    accA[q]! += r * wa;
+    accA[q + 1]! += g * wa;
+    accA[q + 2]! += b * wa;
+    if (wb !== 0) {
+      accB[q]! += r * wb;
+      accB[q + 1]! += g * wb;
+      accB[q + 2]! += b * wb;
+    }
+  }
 }
 
 /**
- * Box-average downscale: each output pixel is the area-weighted mean of the source pixels its
- * box covers. Works one output row at a time, so besides the result it holds only two rows.
+ * The photo as it is meant to be seen, box-average scaled to `width` by `height` (the upright
+ * size, never larger than the image) and opaque, in one pass: each output pixel is the
+ * area-weighted mean of the source pixels its box covers, written straight to its upright place.
+ * Besides the result it holds two rows; box averaging commutes with turns and mirrors, so scaling
+ * in the stored orientation gives the same pixels. An upright image kept at its size is made
+ * opaque in place and answered as it is.
  */
-export function boxResize(img: RgbaImage, tw: number, th: number): RgbaImage {
-  const { width: w, height: h, data } = img;
-  if (tw === w && th === h) return img;
-  const xs = spans(w, tw);
-  const ys = spans(h, th);
-  const out = new Uint8Array(tw * th * 4);
-  const rowH = new Float32Array(tw * 4);
-  const acc = new Float32Array(tw * 4);
-  const area = (w / tw) * (h / th);
-  const { first: xf, last: xl, wFirst: xwf, wLast: xwl } = xs;
-  for (let oy = 0; oy < th; oy++) {
-    acc.fill(0);
-    const y0 = ys.first[oy]!;
-    const y1 = ys.last[oy]!;
-    for (let sy = y0; sy <= y1; sy++) {
-      const wy = sy === y0 ? ys.wFirst[oy]! : sy === y1 ? ys.wLast[oy]! : 1;
-      if (wy === 0) continue;
-      // Horizontal pass over one source row.
-      const base = sy * w * 4;
-      for (let ox = 0; ox < tw; ox++) {
-        const a = xf[ox]!;
-        const b = xl[ox]!;
-        let p = base + a * 4;
-        let wx = xwf[ox]!;
-        let r = data[p]! * wx, g = data[p + 1]! * wx, bl = data[p + 2]! * wx, al = data[p + 3]! * wx;
-        p += 4;
-        for (let sx = a + 1; sx < b; sx++) {
-          r += data[p]!;
-          g += data[p + 1]!;
-          bl += data[p + 2]!;
-          al += data[p + 3]!;
-          p += 4;
-        }
-        if (b > a) {
-          wx = xwl[ox]!;
-          r += data[p]! * wx;
-          g += data[p + 1]! * wx;
-          bl += data[p + 2]! * wx;
-          al += data[p + 3]! * wx;
-        }
-        const q = ox * 4;
-        rowH[q] = r;
-        rowH[q + 1] = g;
-        rowH[q + 2] = bl;
-        rowH[q + 3] = al;
-      }
-      for (let i = 0; i < acc.length; i++) acc[i]! += rowH[i]! * wy;
-    }
-    const o = oy * tw * 4;
-    for (let i = 0; i < acc.length; i++) {
-      const v = acc[i]! / area + 0.5;
-      out[o + i] = v >= 255 ? 255 : v <= 0 ? 0 : v;
-    }
+export function scaleUpright(img: RgbaImage, orientation: number, width: number, height: number): RgbaImage {
+  const o = orientation >= 2 && orientation <= 8 ? orientation : 1;
+  const { width: w, height: h } = img;
+  const side = swapsSides(o);
+  // The result's size in the stored orientation.
+  const tw = side ? height : width;
+  const th = side ? width : height;
+  if (tw > w || th > h || tw < 1 || th < 1) throw new RangeError(`Cannot scale ${w}x${h} to ${tw}x${th}`);
+  if (o === 1 && tw === w && th === h) {
+    const d = img.data;
+    for (let i = 3; i < d.length; i += 4) d[i] = 255;
+    return img;
   }
-  return { width: tw, height: th, data: out };
+  const data = img.data.byteOffset % 4 === 0 ? img.data : img.data.slice();
+  const src = new Uint32Array(data.buffer, data.byteOffset, w * h);
+  const out = new Uint8Array(tw * th * 4);
+  const dst = new Uint32Array(out.buffer);
+  const { base, dx, dy } = placement(o, width, height);
+  const xs = spans(w, tw, X_BITS);
+  const ys = spans(h, th, Y_BITS);
+  const t3 = threeTaps(xs, w);
+  const rows = rowWeights(ys, h);
+  let accA = new Int32Array(tw * 3);
+  let accB = new Int32Array(tw * 3);
+  const half = 1 << (X_BITS + Y_BITS - 1);
+  const shift = X_BITS + Y_BITS;
+  // Each source row is read once, summed across and added to its output row (and the next one
+  // when it is split); an output row is written upright as soon as its last source row is in.
+  let oy = 0;
+  for (let sy = 0; sy < h && oy < th; sy++) {
+    const wa = rows.a[sy]!;
+    const wb = rows.b[sy]!;
+    if (wa !== 0 || wb !== 0) {
+      if (t3) addRow3(src, sy * w, tw, t3, accA, wa, accB, wb);
+      else addRow(src, sy * w, tw, xs, accA, wa, accB, wb);
+    }
+    if (sy !== rows.last[oy]) continue;
+    let d = base + oy * dy;
+    for (let q = 0; q < accA.length; q += 3, d += dx) {
+      dst[d] = ((accA[q]! + half) >>> shift) | (((accA[q + 1]! + half) >>> shift) << 8) | (((accA[q + 2]! + half) >>> shift) << 16) | 0xff000000;
+    }
+    [accA, accB] = [accB, accA];
+    accB.fill(0);
+    oy++;
+  }
+  return { width, height, data: out };
 }

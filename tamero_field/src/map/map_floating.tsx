@@ -5,10 +5,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { GlassPanel, MaterialSymbol, SyncDot } from '@tamero/core/widgets';
 import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
-import { formatMeasureLength, type MeasureController } from '@tamero/core/map';
+import { MeasureReadout, type MeasureController } from '@tamero/core/map';
 import type { SyncSnapshot, ThemeController } from '@tamero/core';
 import type { ReactNode } from 'react';
-import { useListenable } from '../services/app_scope.js';
 import { ToolIcons } from './map_icons.js';
 
 export { ToolIcons };
@@ -90,16 +89,9 @@ export function MapToolColumn(p: MapToolColumnProps) {
 }
 
 export function MeasureBar({ controller }: { controller: MeasureController }) {
-  useListenable(controller);
-  const area = controller.areaHectares;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <GlassPanel padding={12}>
-        <Typography variant="body2" aria-live="polite">
-          {controller.points.length < 2 ? 'Tap the map to measure' : formatMeasureLength(controller.lengthMetres)}
-          {area !== undefined && area > 0 ? ` · ${area.toFixed(4)} ha` : ''}
-        </Typography>
-      </GlassPanel>
+      <MeasureReadout controller={controller} />
       <IconButton aria-label="Undo point" onClick={() => controller.undo()} sx={{ bgcolor: paletteVar('secondaryContainer'), minWidth: 48, minHeight: 48 }}>
         <MaterialSymbol cp={ToolIcons.undo} mirrored />
       </IconButton>

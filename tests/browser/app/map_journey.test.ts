@@ -68,9 +68,9 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
 
     // Measure: on, and off again.
     await page.getByRole('button', { name: 'Measure' }).click();
-    await page.getByText('Tap the map to measure').waitFor();
+    await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor();
     await page.getByRole('button', { name: 'Measure' }).click();
-    await page.getByText('Tap the map to measure').waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor({ state: 'detached' });
 
     // Stakeout picker: a typed point becomes the target and the panel waits for a position.
     await page.getByRole('button', { name: 'Stake out a point' }).click();

@@ -19,6 +19,7 @@ import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
 import { engine } from '../opfs_db_page/opfs_db.js';
 
 import { CENTER, TILE_RGB } from './fixtures.js';
+import { measureTap, measureUndo, reactErrors, readout, startMeasure, stopMeasure } from './measure.js';
 
 function tileX(lon: number, z: number): number {
   return Math.floor(((lon + 180) / 360) * 2 ** z);
@@ -109,6 +110,7 @@ export const api = {
   makePacks: async () => [await writePack('plain'), await writePack('imagery')],
 
   show: async (choice: BasemapChoice, zoom: number, darkTheme = false, noPacks = false) => {
+    stopMeasure();
     map?.dispose();
     dark = darkTheme;
     const tokens = look().mapStyle.tokens;
@@ -119,7 +121,9 @@ export const api = {
       basemaps: packs,
       basemap: choice,
       look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look().mapStyle.landcoverOpacity, background: tokens.background },
-      onTap: (p) => mapTaps.push({ lon: p.lon, lat: p.lat }),
+      onTap: (p) => {
+        if (!measureTap(p)) mapTaps.push({ lon: p.lon, lat: p.lat });
+      },
     });
     await map.settled;
     if (map.chosen.drawn.length > 0) await tilesSettled();
@@ -225,6 +229,28 @@ export const api = {
     first: { lon: capture!.vertices[0]!.position.lon, lat: capture!.vertices[0]!.position.lat },
     undo: capture!.undoDepth,
   }),
+
+  startMeasure: () => startMeasure(map!, dark),
+  measureUndo: () => measureUndo(),
+  readout: () => ({ ...readout(), reactErrors: [...reactErrors] }),
+
+  /** Where runs of the measuring line's colour start along one row of a PNG screenshot, from x0 to x1. */
+  dashStarts: async (base64: string, y: number, x0: number, x1: number) => {
+    const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+    const bmp = await createImageBitmap(blob);
+    const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const row = ctx.getImageData(x0, Math.round(y), x1 - x0, 1).data;
+    const starts: number[] = [];
+    let on = false;
+    for (let i = 0; i < x1 - x0; i++) {
+      // The selection colour is red with little green; the light background is grey.
+      const hit = row[i * 4 + 1]! < 160;
+      if (hit && !on) starts.push(x0 + i);
+      on = hit;
+    }
+    return starts;
+  },
 
   /** Pixels of a PNG screenshot at the given points. */
   pixels: async (base64: string, at: { x: number; y: number }[]) => {

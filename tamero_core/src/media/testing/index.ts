@@ -15,7 +15,7 @@ export const QUADRANTS = [
 ] as const;
 
 /** Where a stored pixel is seen, by the EXIF meaning of each orientation (where row 0 and column 0 lie). */
-function visualOf(o: number, sx: number, sy: number, vw: number, vh: number): [number, number] {
+export function visualOf(o: number, sx: number, sy: number, vw: number, vh: number): [number, number] {
   switch (o) {
     case 2: return [vw - 1 - sx, sy];
     case 3: return [vw - 1 - sx, vh - 1 - sy];

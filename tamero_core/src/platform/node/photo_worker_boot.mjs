@@ -1,5 +1,5 @@
-// Entry of the Node photo worker: lets the worker load its TypeScript source under vitest, tsx
-// or plain node with a TS loader, as the database worker does.
+// Entry of the Node photo worker from its TypeScript source (tests, or before any build): the
+// prebuilt `dist/photo_worker_node.mjs` is used instead while it is current.
 import { register } from 'tsx/esm/api';
 
 register();

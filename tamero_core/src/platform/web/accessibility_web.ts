@@ -6,6 +6,10 @@ const QUERIES = {
   reduceTransparency: '(prefers-reduced-transparency: reduce)',
 } as const;
 
+function sameFlags(a: AccessibilityFlags, b: AccessibilityFlags): boolean {
+  return a.reduceMotion === b.reduceMotion && a.highContrast === b.highContrast && a.reduceTransparency === b.reduceTransparency && a.textScale === b.textScale;
+}
+
 /**
  * The browser's accessibility media queries; the text scale is the root font size against the
  * browser's 16 px default, which is what the WebView's font-size setting changes.
@@ -16,7 +20,12 @@ export class WebAccessibility implements AccessibilitySource {
   private _detach: (() => void) | undefined;
 
   current(): AccessibilityFlags {
-    if (!this._detach) this._flags = this._read();
+    // Unchanged flags keep their object: views read this as a store snapshot before they subscribe, and a fresh
+    // object on every read sends React into an endless re-render.
+    if (!this._detach) {
+      const next = this._read();
+      if (!sameFlags(next, this._flags)) this._flags = next;
+    }
     return this._flags;
   }
 
@@ -33,17 +42,12 @@ export class WebAccessibility implements AccessibilitySource {
   }
 
   private _attach(): void {
-    this._flags = this._read();
+    // React subscribes again whenever a view passes a new subscribe function: the flags object must survive that.
+    const read = this._read();
+    if (!sameFlags(read, this._flags)) this._flags = read;
     const onChange = () => {
       const next = this._read();
-      const prev = this._flags;
-      if (
-        next.reduceMotion === prev.reduceMotion &&
-        next.highContrast === prev.highContrast &&
-        next.reduceTransparency === prev.reduceTransparency &&
-        next.textScale === prev.textScale
-      )
-        return;
+      if (sameFlags(next, this._flags)) return;
       this._flags = next;
       for (const l of [...this._listeners]) l();
     };
