@@ -109,9 +109,19 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     await page.waitForTimeout(500);
     expect(await page.getByText('No offline basemap for this area').isVisible()).toBe(false);
 
-    // The layer sheet's "Offline maps" row and the GNSS chip open their pages; Back returns to the map.
+    // The layer sheet's "Offline maps" row opens its page. Deleting the pack there (the map has it open)
+    // brings the no-basemap notice, whose "Download" opens the page again.
     await page.getByRole('button', { name: 'Layers and basemap' }).click();
     await page.getByRole('dialog').getByText('Offline maps').click();
+    await shell.heading('Offline maps').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'Download', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const notice = page.getByRole('status').filter({ hasText: 'No offline basemap for this area' });
+    await notice.waitFor();
+    await shot('map-no-basemap');
+    await notice.getByRole('button', { name: 'Download' }).click();
     await shell.heading('Offline maps').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'GNSS status. Opens receiver settings' }).click();
