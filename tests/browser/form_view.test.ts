@@ -16,7 +16,7 @@ const shots = join(here, '..', '..', '.test-results', 'screenshots');
 
 interface Api {
   values: { values: Record<string, unknown>; validate(): unknown[] };
-  media: { signatures: number[][]; takeResult: string; files: Map<string, Uint8Array> };
+  media: { signatures: number[][]; takeResult: string; failNext: string | null; files: Map<string, Uint8Array> };
   changes: number;
   showErrors(on: boolean): void;
 }
@@ -117,7 +117,15 @@ describe.skipIf(!executablePath)('form view in Chromium', () => {
       await expect.poll(() => page.getByText('2 of 2').count()).toBe(1);
       expect(await add.count()).toBe(0);
       await expect.poll(() => page.locator('img[alt="Photo"]').count()).toBe(2);
-      expect(await page.locator('img[alt="Photo"]').first().getAttribute('src')).toMatch(/^blob:/);
+      const thumb = page.locator('img[alt="Photo"]').first();
+      expect(await thumb.getAttribute('src')).toMatch(/^blob:/);
+      // Decoded at 192 wide, in proportion, not the 640 by 480 photo scaled by the browser.
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([192, 144]);
+      // A failed removal says so and keeps both photos.
+      await run(page, (api) => (api.media.failNext = 'remove'));
+      await page.getByRole('button', { name: 'Remove photo' }).first().click();
+      await expect.poll(() => page.getByText('Could not store the photo. Try again.').count()).toBe(1);
+      expect((await values(page))['photos']).toEqual(['photo-1', 'photo-2']);
       await page.getByRole('button', { name: 'Remove photo' }).first().click();
       await expect.poll(() => page.getByText('1 of 2').count()).toBe(1);
       expect((await values(page))['photos']).toEqual(['photo-2']);
@@ -134,6 +142,28 @@ describe.skipIf(!executablePath)('form view in Chromium', () => {
       await run(page, (api) => (api.media.takeResult = 'cancel'));
       await add.click();
       expect((await values(page))['photos']).toEqual(['photo-2']);
+      // A stored file that cannot be decoded keeps its placeholder.
+      await run(page, (api) => (api.media.takeResult = 'unreadable'));
+      await add.click();
+      await expect.poll(async () => (await values(page))['photos']).toEqual(['photo-2', 'photo-3']);
+      expect([await page.getByRole('img', { name: 'Photo' }).count(), await page.locator('img[alt="Photo"]').count()]).toEqual([2, 1]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('shows a decimal slider value with its decimals', async () => {
+    const page = await open();
+    try {
+      const slider = page.getByRole('slider', { name: 'Soil pH' });
+      await slider.focus();
+      for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await values(page))['ph']).toBeGreaterThan(0);
+      const ph = (await values(page))['ph'] as number;
+      expect(ph % 1).not.toBe(0);
+      expect(await slider.getAttribute('aria-valuetext')).toBe(ph.toFixed(1));
+      // Beside the slider (and in its value label while it has the focus).
+      expect(await page.getByText(ph.toFixed(1), { exact: true }).count()).toBeGreaterThan(0);
     } finally {
       await page.close();
     }
@@ -168,6 +198,21 @@ describe.skipIf(!executablePath)('form view in Chromium', () => {
       for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 20 + i * 12, box.y + 40 + (i % 2) * 60, { steps: 2 });
       await page.mouse.up();
       if (mode === 'dark') await page.screenshot({ path: join(shots, `form-signature-412-${mode}.png`) });
+      if (mode === 'light') {
+        // A failed store shows its sentence under the input and leaves the field unsigned.
+        for (const [fail, text] of [['sign', 'Could not store the signature. Try again.'], ['sign-too-large', 'Signature image is too large']] as const) {
+          await page.evaluate((f) => ((globalThis as unknown as { formTest: Api }).formTest.media.failNext = f), fail);
+          await page.getByRole('button', { name: 'Save signature' }).click();
+          await expect.poll(() => page.getByText(text).count()).toBe(1);
+          expect((await values(page))['sign'] ?? null).toBeNull();
+          expect(await page.getByText('Not signed yet').count()).toBe(1);
+          await page.getByRole('button', { name: 'Sign', exact: true }).click();
+          await page.mouse.move(box.x + 20, box.y + 40);
+          await page.mouse.down();
+          for (let i = 1; i <= 20; i++) await page.mouse.move(box.x + 20 + i * 12, box.y + 40 + (i % 2) * 60, { steps: 2 });
+          await page.mouse.up();
+        }
+      }
       await page.getByRole('button', { name: 'Save signature' }).click();
       await expect.poll(() => page.getByText('Signed', { exact: true }).count()).toBe(1);
       const png = await run(page, (api) => api.media.signatures[0]!);

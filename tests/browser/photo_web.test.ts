@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callPage, chromiumFor, loadPage, startBrowserPage, type BrowserPage } from './harness.js';
+import { nodeCodec } from '@tamero/core/media/testing';
 import type { api } from './photo_page/main.js';
 
 type Api = typeof api;
@@ -35,6 +36,24 @@ describe.skipIf(!executablePath)('photo pipeline in Chromium', () => {
     expect(out.topRow[0]).toBeGreaterThan(180);
     expect(out.topRow[2]).toBeLessThan(80);
     expect(await run((s, b: number[]) => s.processError(b), [1, 2, 3])).toBe('FormatError: This file is not a photo the app can read');
+  });
+
+  it('stages, reads back and removes photos and a signature through the store on OPFS and the encrypted database', async () => {
+    const jpeg = await run((s, w: number, h: number) => s.sideways(w, h), 400, 300);
+    const png = [...(await nodeCodec.encode({ width: 4, height: 2, data: new Uint8Array(32).fill(30) }, 'png', 100))];
+    const r = await run((s, j: number[], p: number[]) => s.store(j, p), jpeg, png);
+    const folder = '/tamero/store-test/attachments';
+    expect(r.personal).toMatchObject({
+      name: 'ID.jpg.enc', path: `${folder}/ID.jpg.enc`, described: true, fileIsPlain: false, decrypts: true, size: [150, 200],
+      row: { kind: 'photo', mime: 'image/jpeg', encrypted: true, personal: true, syncStatus: 'staged', width: 150, height: 200, lat: 6.5 },
+    });
+    expect(r.plain).toMatchObject({ name: 'ID.jpg', described: true, fileIsPlain: true, decrypts: null, row: { encrypted: false, personal: false, lat: null } });
+    // A signature is always encrypted.
+    expect(r.signature).toMatchObject({
+      name: 'ID.png.enc', described: true, fileIsPlain: false, decrypts: true, isPng: true,
+      row: { kind: 'signature', mime: 'image/png', encrypted: true, personal: true, syncStatus: 'staged', width: null, height: null },
+    });
+    expect(r.afterRemove).toEqual({ read: null, row: null, file: undefined, others: [true, true] });
   });
 
   it('asks for the rear camera through a file input, and answers nothing on a cancel', async () => {

@@ -1,6 +1,6 @@
 // Photo and signature inputs. They keep only attachment ids in the values and reach the files
-// through the record's media delegate. Decrypted images reach the page only as object URLs that
-// are revoked when their thumbnail goes.
+// through the record's media delegate. Decrypted images reach the page only as object URLs of
+// small decoded copies, revoked when their thumbnail goes.
 import { Box, Button, ButtonBase, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import SignaturePad from 'signature_pad';
@@ -12,6 +12,7 @@ import { ErrorLine, type OnValue } from './fields_basic.js';
 import { formColors, RADIUS_MD, textStyle } from './form_styles.js';
 import { MaterialSymbol } from '../widgets/icon.js';
 import { ICONS } from './icons.js';
+import { useThumbnailUrl } from './thumbnail.js';
 
 /** How the forms reach a record's photos and signature; the app implements it per record. */
 export interface FormMediaDelegate {
@@ -41,23 +42,7 @@ export const SIGNATURE_PEN = '#1e1e24';
 function Thumbnail({ id, media, onRemove }: { id: string; media: FormMediaDelegate; onRemove?: (() => void) | undefined }) {
   const theme = useTheme();
   const c = formColors(theme);
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    media.loadBytes(id).then(
-      (bytes) => {
-        if (!live || !bytes) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [id, media]);
+  const url = useThumbnailUrl(id, media);
   return (
     <Box sx={{ position: 'relative', width: 96, height: 96, flex: '0 0 auto', borderRadius: `${RADIUS_MD}px`, overflow: 'hidden', bgcolor: c.surfaceContainerHigh }}>
       {url ? (

@@ -26,5 +26,6 @@ export {
   TextController,
   type OnValue,
 } from './fields_basic.js';
+export { useThumbnailUrl, thumbnailBlob, THUMBNAIL_WIDTH_PX } from './thumbnail.js';
 export { PhotoInput, SignatureInput, SignaturePadView, SIGNATURE_PEN, PHOTO_FAILED, SIGNATURE_FAILED, type FormMediaDelegate } from './fields_media.js';
 export * from './fields_logic.js';

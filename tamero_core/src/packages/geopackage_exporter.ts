@@ -5,7 +5,7 @@
  */
 import { randomHex, type DateTime } from '../common/index.js';
 import type { SqlExecutor, SqlValue, TameroDatabase } from '../db/index.js';
-import type { Directory, FileAccess, SqliteEngine, StoredFile } from '../platform/index.js';
+import type { Directory, FileAccess, SqliteEngine, SqliteEngineFiles, StoredFile } from '../platform/index.js';
 import { APP_VERSION } from '../version.js';
 import {
   CONTENTS_INSERT,
@@ -27,7 +27,10 @@ import {
 } from './geopackage_format.js';
 
 export interface GeoPackageExporterOptions {
-  /** No longer used: the file is written on the app database's own engine connection. */
+  /**
+   * The engine of the app database. Where it keeps its files out of reach of `files` (the
+   * browser's database pool), the finished file is moved out through it; elsewhere it is unused.
+   */
   readonly engine?: SqliteEngine;
   /** Names, renames and removes the files in the target folder. */
   readonly files: FileAccess;
@@ -80,12 +83,14 @@ const PROJECT_LAYERS = 'SELECT id FROM layers WHERE project_id = ?';
  */
 export class GeoPackageExporter {
   private readonly _files: FileAccess;
+  private readonly _engineFiles: SqliteEngineFiles | undefined;
 
   constructor(
     private readonly _database: TameroDatabase,
     options: GeoPackageExporterOptions,
   ) {
     this._files = options.files;
+    this._engineFiles = options.engine?.files;
   }
 
   /** The export's file name: see {@link exportFileName}. */
@@ -126,11 +131,18 @@ export class GeoPackageExporter {
       await db.exec(`DETACH DATABASE ${FILE}`);
       attached = false;
       // The rename replaces the earlier file in one step, only now that the new one is whole.
+      // An engine that keeps its files apart hands the file out to the folder itself.
+      if (this._engineFiles) {
+        await this._engineFiles.moveOut(temp.path, target.path);
+        return { directory, file: target };
+      }
       const file = await temp.renameTo(target.name);
       return { directory, file };
     } catch (e) {
       if (attached) await db.exec(`DETACH DATABASE ${FILE}`).catch(() => undefined);
       await Promise.all(ids.map((n) => this._files.file(directory, n).remove().catch(() => undefined)));
+      const engineFiles = this._engineFiles;
+      if (engineFiles) await Promise.all(ids.map((n) => engineFiles.remove(this._files.file(directory, n).path).catch(() => undefined)));
       throw e;
     }
   }

@@ -412,10 +412,23 @@ export interface SqliteChannel {
   terminate(): Promise<void>;
 }
 
+/**
+ * Files an engine keeps where the file system cannot see them (the browser's database pool): a
+ * file written through a connection there is moved out, or removed, through the engine.
+ */
+export interface SqliteEngineFiles {
+  /** Moves the engine's file `name` out to the ordinary file at `path`, replacing a file there. */
+  moveOut(name: string, path: string): Promise<void>;
+  /** Removes the engine's file `name`; a missing one is no error. */
+  remove(name: string): Promise<void>;
+}
+
 /** Starts engine workers; the platform adapters implement it. */
 export interface SqliteEngine {
   readonly name: string;
   connect(): SqliteChannel;
+  /** Present when the engine's files are out of reach of the file system (see {@link SqliteEngineFiles}). */
+  readonly files?: SqliteEngineFiles;
 }
 
 /** The error a request fails with on the calling side. */

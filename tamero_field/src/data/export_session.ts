@@ -20,7 +20,7 @@ export async function exportSession(services: AppServices, now: DateTime = DateT
   if (projectId === undefined) throw new Error('No project is selected');
   const project = await database.projectDao.project(projectId);
   const directory = await exportDirectory(services);
-  const exporter = new GeoPackageExporter(database, { files: services.platform.files });
+  const exporter = new GeoPackageExporter(database, { files: services.platform.files, engine: services.platform.sqlite });
   const deviceId = services.auth.deviceId;
   return exporter.export(
     deviceId === '' ? 'device' : deviceId,

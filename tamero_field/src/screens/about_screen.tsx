@@ -2,22 +2,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { paletteVar } from '@tamero/core/theme';
-import { useState } from 'react';
+import { TameroLogo } from '@tamero/core/widgets';
+import { useNavigator } from '../app_navigator.js';
 import { useAppServicesRead } from '../services/app_scope.js';
 import { COMPANY_LINE } from '../widgets/common.js';
-import { TameroMark } from '../widgets/brand_mark.js';
 import { PageBar } from './page_bar.js';
 import { LicencesPage } from './licences.js';
 
 export function AboutScreen() {
   const services = useAppServicesRead();
-  const [licences, setLicences] = useState(false);
-  if (licences) return <LicencesPage onClose={() => setLicences(false)} />;
+  const nav = useNavigator();
   return (
     <Box>
       <PageBar title="About" />
       <Box sx={{ maxWidth: 560, mx: 'auto', p: '24px' }}>
-        <TameroMark size={44} />
+        <TameroLogo variant="horizontal" height={44} />
         <Typography variant="h5" component="h2" sx={{ mt: '24px' }}>
           Tamero Field
         </Typography>
@@ -33,7 +32,7 @@ export function AboutScreen() {
         <Typography variant="caption" component="p" sx={{ color: paletteVar('inkMuted'), mb: '24px' }}>
           Fonts: Gabarito, IBM Plex Sans and IBM Plex Mono, SIL Open Font License 1.1.
         </Typography>
-        <Button variant="outlined" sx={{ minHeight: 56 }} onClick={() => setLicences(true)}>
+        <Button variant="outlined" sx={{ minHeight: 56 }} onClick={() => void nav.push(<LicencesPage />)}>
           Open-source licences
         </Button>
       </Box>

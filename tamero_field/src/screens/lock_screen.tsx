@@ -2,11 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { paletteVar } from '@tamero/core/theme';
-import { MaterialSymbol } from '@tamero/core/widgets';
+import { MaterialSymbol, TameroLogo } from '@tamero/core/widgets';
 import { useEffect, type ReactNode } from 'react';
 import { useListenable } from '../services/app_scope.js';
 import type { AppLock } from '../services/app_lock.js';
-import { TameroMark } from '../widgets/brand_mark.js';
 
 /**
  * Shows the lock screen while the app is locked. The pages are unmounted meanwhile, not only
@@ -34,7 +33,7 @@ export function LockScreen({ lock }: { lock: AppLock }) {
   return (
     <Box component="main" sx={{ height: '100%', bgcolor: paletteVar('surface'), display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
       <Box sx={{ width: '100%', maxWidth: 380, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
-        <TameroMark size={56} />
+        <TameroLogo variant="mark" height={56} />
         <Typography variant="h5" component="h1" sx={{ mt: '24px' }}>
           Tamero Field is locked
         </Typography>

@@ -1,20 +1,18 @@
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DateTime, type ProjectRow } from '@tamero/core';
+import { BentoGrid, BentoTile } from '@tamero/core/layout';
 import { paletteVar } from '@tamero/core/theme';
-import { MaterialSymbol } from '@tamero/core/widgets';
+import { AssumedChip, MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { loadTodayStats, formatBytes } from '../data/field_data.js';
 import { useAppServicesRead } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
-import { Loader } from '../widgets/brand_mark.js';
-import { AssumedLabel, PageHeader, StateMessage, signOutText, useMessenger } from '../widgets/common.js';
+import { PageHeader, StateMessage, signOutText, useMessenger } from '../widgets/common.js';
 import { ProjectDownloadScreen } from './project_download_screen.js';
 
 interface ProjectInfo {
@@ -106,41 +104,38 @@ export function ProjectPickerScreen() {
       />
       <Box sx={{ flex: 1 }}>
         {projects === undefined ? (
-          <Loader />
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <TameroLoader size={48} label="Loading" />
+          </Box>
         ) : projects.length === 0 ? (
           <StateMessage icon={0xeb83} title="You have no projects yet." message="Ask your manager to add you." />
         ) : (
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))', gap: '12px', p: '16px' }}>
-            {projects.map((p) => (
-              <Card key={p.row.id} variant="outlined" sx={{ borderRadius: '16px', minHeight: 168 }}>
-                <CardActionArea
-                  aria-label={`${p.row.name}, ${p.downloaded ? 'on this device' : 'not downloaded'}`}
-                  onClick={() => void open(p)}
-                  sx={{ height: '100%', p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-                    <Typography variant="overline" sx={{ color: paletteVar('inkMuted') }}>
-                      {p.row.code.toUpperCase()}
-                    </Typography>
-                    <MaterialSymbol cp={p.downloaded ? 0xe90a : 0xe2c0} color={paletteVar('inkMuted')} />
-                  </Box>
-                  <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-                    {p.row.name}
+          <BentoGrid
+            tiles={projects.map((p) => (
+              <BentoTile
+                key={p.row.id}
+                size="l"
+                eyebrow={p.row.code}
+                icon={<MaterialSymbol cp={p.downloaded ? 0xe90a : 0xe2c0} />}
+                semanticLabel={`${p.row.name}, ${p.downloaded ? 'on this device' : 'not downloaded'}`}
+                onTap={() => void open(p)}
+              >
+                <Typography variant="subtitle1" component="h2" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                  {p.row.name}
+                </Typography>
+                <Box sx={{ flex: 1 }} />
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '2px 8px', alignItems: 'center' }}>
+                  {p.row.aoiIsAssumed && <AssumedChip />}
+                  <Typography variant="caption" sx={{ fontWeight: 500, color: paletteVar('inkMuted') }}>
+                    {roleLabel(p.row.role)}
                   </Typography>
-                  <Box sx={{ flex: 1 }} />
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '2px 8px', alignItems: 'center', mt: '12px' }}>
-                    {p.row.aoiIsAssumed && <AssumedLabel />}
-                    <Typography variant="caption" sx={{ fontWeight: 500, color: paletteVar('inkMuted') }}>
-                      {roleLabel(p.row.role)}
-                    </Typography>
-                    <Typography variant="caption" sx={{ color: paletteVar('inkMuted') }}>
-                      {statusText(p)}
-                    </Typography>
-                  </Box>
-                </CardActionArea>
-              </Card>
+                  <Typography variant="caption" sx={{ color: paletteVar('inkMuted') }}>
+                    {statusText(p)}
+                  </Typography>
+                </Box>
+              </BentoTile>
             ))}
-          </Box>
+          />
         )}
       </Box>
     </Box>

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import { AdaptiveScaffold, type TameroDestination } from '@tamero/core/layout';
-import { MaterialSymbol } from '@tamero/core/widgets';
+import { MaterialSymbol, TameroLogo } from '@tamero/core/widgets';
 import { ChangeNotifier } from '@tamero/core';
 import { createContext, lazy, Suspense, useContext, type ReactNode } from 'react';
 import { SyncWatch } from '../data/sync_watch.js';
 import { useAppServicesRead, useListenable } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
-import { TameroMark } from '../widgets/brand_mark.js';
 import { PageHeader, StateMessage } from '../widgets/common.js';
 import { MoreScreen } from './more_screen.js';
 import { RecordsScreen } from './records_screen.js';
@@ -205,7 +204,7 @@ export function FieldShell({ state }: { state: ShellState }) {
         body={body}
         leading={
           <Box sx={{ py: '12px' }}>
-            <TameroMark size={32} />
+            <TameroLogo variant="mark" height={32} />
           </Box>
         }
       />

@@ -14,11 +14,10 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ApiError } from '@tamero/core';
 import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
-import { MaterialSymbol } from '@tamero/core/widgets';
+import { BrandHero, MaterialSymbol, TameroLogo } from '@tamero/core/widgets';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { useAppServicesRead } from '../services/app_scope.js';
-import { TameroMark } from '../widgets/brand_mark.js';
 import { COMPANY_LINE, ErrorBox } from '../widgets/common.js';
 
 export const NO_CONNECTION_SIGN_IN = 'No connection to the server. The first sign-in needs a network.';
@@ -92,11 +91,8 @@ export function SignInScreen({ reauth = false }: { reauth?: boolean }) {
     <Box sx={{ p: '24px', display: 'flex', justifyContent: 'center', overflow: 'auto', flex: 1 }}>
       <Box component="form" noValidate autoComplete="on" onSubmit={(e) => void submit(e)} sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column' }}>
         {!wide && (
-          <Box sx={{ mb: '24px', display: 'flex', alignItems: 'center', gap: 1 }}>
-            <TameroMark size={36} />
-            <Typography variant="h6" component="span">
-              Tamero Field
-            </Typography>
+          <Box sx={{ mb: '24px' }}>
+            <TameroLogo variant="horizontal" height={36} />
           </Box>
         )}
         <Typography variant="h4" component="h1" sx={{ mb: '4px' }}>
@@ -171,14 +167,8 @@ export function SignInScreen({ reauth = false }: { reauth?: boolean }) {
   return (
     <Box component="main" sx={{ position: 'relative', minHeight: '100vh', display: 'flex' }}>
       {wide && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', p: '48px', bgcolor: paletteVar('primary'), color: paletteVar('onPrimary') }}>
-          <TameroMark size={56} />
-          <Typography variant="h3" component="p" sx={{ whiteSpace: 'pre-line', mt: '24px', color: 'inherit' }}>
-            {'Capture offline.\nSync when you can.'}
-          </Typography>
-          <Typography variant="subtitle1" component="p" sx={{ color: 'inherit' }}>
-            Tamero Field
-          </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <BrandHero headline={'Capture offline.\nSync when you can.'} subtitle="Tamero Field" />
         </Box>
       )}
       <Box sx={{ flex: 1, display: 'flex' }}>{form}</Box>

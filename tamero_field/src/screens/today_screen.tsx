@@ -7,13 +7,16 @@ import { FeatureRow, FixQuality, type SyncSnapshot } from '@tamero/core';
 import { BentoGrid, BentoTile, EmptySlot, TileSupportingText, useWindowSizeClass, WindowSizeClass } from '@tamero/core/layout';
 import { paletteVar } from '@tamero/core/theme';
 import { FixChip, KeyNumber, MaterialSymbol } from '@tamero/core/widgets';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
+import { useNavigator } from '../app_navigator.js';
 import { captureLayers, EMPTY_TODAY_STATS, formatBytes, watchProjectAssumed, watchTodayStats, type TodayStats } from '../data/field_data.js';
 import { useAppServices, useListenable } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
 import { NoScreenLockBanner } from '../widgets/no_screen_lock_banner.js';
 import { iconForGeometry as iconForGeometryOf, PageHeader } from '../widgets/common.js';
 import { useShellScope } from './shell.js';
+import { GnssScreen } from './gnss_screen.js';
+import { OfflineMapsScreen } from './offline_maps_screen.js';
 import { TodayRecentPane } from './today_recent.js';
 import { useStream } from './use_stream.js';
 
@@ -42,12 +45,51 @@ function watchRecent(services: AppServices, projectId: string) {
   );
 }
 
+/** The tile's main view, then its supporting line unless the space under the eyebrow is too low for it. */
 function TileBody({ main, support }: { main: ReactNode; support?: string | undefined }) {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  const [height, setHeight] = useState<number | undefined>();
+  useLayoutEffect(() => {
+    if (!el) return;
+    const read = () => setHeight(el.getBoundingClientRect().height);
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [el]);
+  const room = height === undefined || height >= 64;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}>
-      <Box>{main}</Box>
+    <Box ref={setEl} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}>
+      <Box sx={{ minWidth: 0 }}>{main}</Box>
       <Box sx={{ flex: 1 }} />
-      {support !== undefined && <TileSupportingText text={support} maxLines={1} />}
+      {support !== undefined && room && <TileSupportingText text={support} maxLines={1} />}
+    </Box>
+  );
+}
+
+/** Shrinks its content to the width it is given, never enlarging it, aligned to the start. */
+function FitLeft({ children }: { children: ReactNode }) {
+  const [outer, setOuter] = useState<HTMLElement | null>(null);
+  const [inner, setInner] = useState<HTMLElement | null>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    if (!outer || !inner) return;
+    const read = () => {
+      const room = outer.getBoundingClientRect().width;
+      const need = inner.scrollWidth;
+      setScale(need > 0 && room > 0 && need > room ? room / need : 1);
+    };
+    read();
+    const ro = new ResizeObserver(read);
+    ro.observe(outer);
+    ro.observe(inner);
+    return () => ro.disconnect();
+  }, [outer, inner]);
+  return (
+    <Box ref={setOuter} sx={{ width: '100%', overflow: 'hidden' }}>
+      <Box ref={setInner} sx={{ display: 'inline-flex', transform: `scale(${scale})`, transformOrigin: 'left center' }}>
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -55,6 +97,8 @@ function TileBody({ main, support }: { main: ReactNode; support?: string | undef
 export function TodayScreen() {
   const services = useAppServices();
   const { controller, sync } = useShellScope();
+  const nav = useNavigator();
+  const push = (screen: ReactNode) => void nav.push(screen);
   useListenable(services.gnssController);
   const projectId = services.selectedProjectId;
   const [streams] = useState(() =>
@@ -83,8 +127,8 @@ export function TodayScreen() {
   const membership = services.user?.projects.find((p) => p.id === projectId);
 
   const tiles = [
-    <BentoTile key="gnss" size="s" eyebrow="GNSS" semanticLabel={`GNSS ${quality.label}. Opens receiver settings`}>
-      <TileBody main={<FixChip quality={quality} />} support={gnssSupport} />
+    <BentoTile key="gnss" size="s" eyebrow="GNSS" semanticLabel={`GNSS ${quality.label}. Opens receiver settings`} onTap={() => push(<GnssScreen />)}>
+      <TileBody main={<FitLeft><FixChip quality={quality} /></FitLeft>} support={gnssSupport} />
     </BentoTile>,
     <BentoTile key="send" size="s" eyebrow="To send" onTap={() => controller.go('sync')}>
       <KeyNumber value={String(f.toSend)} label={f.toSend !== 0 ? 'changes to send' : 'All synced'} />
@@ -98,7 +142,7 @@ export function TodayScreen() {
     <BentoTile key="conflicts" size="s" eyebrow="Conflicts" onTap={() => controller.go('sync')}>
       <KeyNumber value={String(f.conflicts)} label="a manager decides" />
     </BentoTile>,
-    <BentoTile key="maps" size="s" eyebrow="Maps">
+    <BentoTile key="maps" size="s" eyebrow="Maps" onTap={() => push(<OfflineMapsScreen />)}>
       <TileBody
         main={
           <Typography variant="h6" noWrap>

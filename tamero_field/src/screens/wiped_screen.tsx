@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { TameroLogo } from '@tamero/core/widgets';
 import { useAppServicesRead } from '../services/app_scope.js';
-import { TameroMark } from '../widgets/brand_mark.js';
 import { COMPANY_LINE, StateMessage } from '../widgets/common.js';
 
 export function WipedScreen() {
@@ -22,7 +22,7 @@ export function WipedScreen() {
         />
       </Box>
       <Box sx={{ p: '16px', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: '8px' }}>
-        <TameroMark size={20} />
+        <TameroLogo variant="mark" height={20} />
         <Typography variant="caption">{COMPANY_LINE}</Typography>
       </Box>
     </Box>

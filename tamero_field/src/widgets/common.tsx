@@ -8,9 +8,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
-import { MaterialSymbol } from '@tamero/core/widgets';
+import { AssumedChip, MaterialSymbol } from '@tamero/core/widgets';
 import { WindowSizeClass } from '@tamero/core/layout';
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServicesRead } from '../services/app_scope.js';
 
 /** The company line of the sign-in, about and wiped pages and the licence page. */
@@ -69,21 +69,12 @@ export function PageHeader({ title, subtitle, actions, assumed = false }: PageHe
                 {subtitle}
               </Typography>
             )}
-            {assumed && <AssumedLabel />}
+            {assumed && <AssumedChip />}
           </Box>
         )}
       </Box>
       {actions}
       <ThemeToggleButton controller={services.themeController} />
-    </Box>
-  );
-}
-
-/** The "ASSUMED" chip: the area of interest is assumed, not surveyed. */
-export function AssumedLabel() {
-  return (
-    <Box component="span" sx={{ px: 1, borderRadius: '999px', bgcolor: paletteVar('warningContainer'), color: paletteVar('onWarningContainer'), fontSize: 11, fontWeight: 600, letterSpacing: 0.5 }}>
-      ASSUMED
     </Box>
   );
 }
@@ -158,6 +149,10 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
     },
     [dialog],
   );
+  // A confirmation cut off (the app locked under it) counts as dismissed, so nobody waits on it.
+  const open = useRef(dialog);
+  open.current = dialog;
+  useEffect(() => () => open.current?.resolve(false), []);
   return (
     <MessengerContext.Provider value={messenger.current}>
       {children}

@@ -58,3 +58,32 @@ export class ShellPage {
     return this.page.getByRole('heading', { name, exact: true });
   }
 }
+
+export class SyncPage {
+  constructor(private readonly page: Page) {}
+
+  sessionBanner() {
+    return this.page.getByText('Your session ended. Capture keeps working; sign in again to sync.');
+  }
+
+  syncNow() {
+    return this.page.getByRole('button', { name: 'Sync now' });
+  }
+}
+
+export class SignInAgainPage {
+  constructor(private readonly page: Page) {}
+
+  heading() {
+    return this.page.getByRole('heading', { name: 'Sign in again', exact: true });
+  }
+
+  email() {
+    return this.page.getByLabel('Email');
+  }
+
+  async signIn(password: string): Promise<void> {
+    await this.page.getByLabel('Password', { exact: true }).fill(password);
+    await this.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+}

@@ -52,15 +52,30 @@ export const formJson = {
   ],
 };
 
-// A 2 by 2 PNG for thumbnails.
-const TINY_PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+/** A 640 by 480 camera-sized stand-in photo, so thumbnails show they are decoded small. */
+async function aPhoto(): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(640, 480);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#2e7d32';
+  ctx.fillRect(0, 0, 640, 480);
+  ctx.fillStyle = '#fbc02d';
+  ctx.fillRect(320, 0, 320, 240);
+  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+}
 
 class MemoryMedia implements FormMediaDelegate {
   readonly userId = 'user-7';
   readonly files = new Map<string, Uint8Array>();
   signatures: number[][] = [];
-  takeResult: 'photo' | 'cancel' | 'fail' | 'not-a-photo' = 'photo';
+  takeResult: 'photo' | 'cancel' | 'fail' | 'not-a-photo' | 'unreadable' = 'photo';
+  /** The next removal or signature store fails: plainly, or with the signature's size error. */
+  failNext: 'remove' | 'sign' | 'sign-too-large' | null = null;
   private _n = 0;
+  private _failing(what: string): boolean {
+    if (this.failNext !== what) return false;
+    this.failNext = null;
+    return true;
+  }
   async takePhoto(_field: FormFieldDef): Promise<string | null> {
     if (this.takeResult === 'cancel') return null;
     if (this.takeResult === 'fail') throw new Error('disk full');
@@ -69,13 +84,19 @@ class MemoryMedia implements FormMediaDelegate {
       throw new FormatError('This file is not a photo the app can read');
     }
     const id = `photo-${++this._n}`;
-    this.files.set(id, TINY_PNG);
+    this.files.set(id, this.takeResult === 'unreadable' ? new Uint8Array([0xff, 0xd8, 1, 2, 3]) : await aPhoto());
     return id;
   }
   async removePhoto(id: string): Promise<void> {
+    if (this._failing('remove')) throw new Error('disk busy');
     this.files.delete(id);
   }
   async saveSignature(_field: FormFieldDef, png: Uint8Array): Promise<string | null> {
+    if (this._failing('sign')) throw new Error('disk full');
+    if (this._failing('sign-too-large')) {
+      const { FormatError } = await import('@tamero/core');
+      throw new FormatError('Signature image is too large');
+    }
     this.signatures.push([...png]);
     const id = `sig-${++this._n}`;
     this.files.set(id, png);

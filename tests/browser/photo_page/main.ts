@@ -1,7 +1,12 @@
 // The photo pipeline's browser adapters: the module photo worker with the WASM codecs, the camera
-// file input, and processed files written to and read back from OPFS.
+// file input, processed files written to and read back from OPFS, and the whole media store over
+// the encrypted OPFS database.
+import { DateTime } from '@tamero/core/common';
+import { MediaStore, PhotoOptions } from '@tamero/core/forms';
 import { ImagePickerPhotoSource, JsquashCodec } from '@tamero/core/media';
 import { OpfsDirectory, WebImagePicker, WebPhotoWorkers, opfsFileAccess } from '@tamero/core/platform/web';
+import { FileCrypto } from '@tamero/core/security';
+import { withDb } from '../opfs_db_page/opfs_db.js';
 
 const codec = new JsquashCodec();
 
@@ -44,6 +49,60 @@ export const api = {
     } catch (e) {
       return `${(e as Error).name}: ${(e as Error).message}`;
     }
+  },
+
+  /**
+   * Through the media store on OPFS and the encrypted OPFS database: a personal photo, a plain
+   * one and a signature staged and read back, then the personal photo removed. Answers what the
+   * test checks: names, rows, whether each stored file is the plain bytes, and what reads give.
+   */
+  async store(jpeg: number[], png: number[]) {
+    const key = new Uint8Array(32).fill(5);
+    const dir = new OpfsDirectory(['tamero', 'store-test', 'attachments']);
+    const files = opfsFileAccess();
+    const raw = (name: string) => dir.readFile(name);
+    const hex = async (b: Uint8Array) => [...new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(b)))].map((x) => x.toString(16).padStart(2, '0')).join('');
+    const equal = (a: Uint8Array | null, b: Uint8Array) => a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+    return withDb('store-user', '6e'.repeat(32), async (db) => {
+      const store = new MediaStore({ database: db, directory: dir, fileKey: async () => key, workers: new WebPhotoWorkers(), files });
+      const taken = DateTime.local(Date.UTC(2026, 2, 1, 9, 15));
+      const common = { capturedAt: taken, featureId: 'rec-1', fieldKey: 'photos', options: new PhotoOptions(200), projectId: 'p-1' };
+      const photo = Uint8Array.from(jpeg);
+      const personal = await store.addPhoto({ ...common, bytes: photo, personal: true, lat: 6.5, lon: 3.4, accuracyM: 0.9 });
+      const plain = await store.addPhoto({ ...common, bytes: photo, personal: false });
+      const signature = await store.addSignature({ capturedAt: taken, featureId: 'rec-1', fieldKey: 'sig', png: Uint8Array.from(png), projectId: 'p-1' });
+      const report = async (id: string) => {
+        const row = (await db.attachmentDao.byId(id))!;
+        const name = row.localPath!.split('/').pop()!;
+        const back = (await store.read(id))!;
+        const onDisk = await raw(name);
+        return {
+          name: name.replace(id, 'ID'),
+          path: row.localPath!.replace(id, 'ID'),
+          row: { kind: row.kind, mime: row.mime, encrypted: row.encrypted, personal: row.personal, syncStatus: row.syncStatus, width: row.width, height: row.height, lat: row.lat },
+          described: row.bytes === back.length && row.sha256 === (await hex(back)),
+          fileIsPlain: equal(onDisk, back),
+          decrypts: row.encrypted ? equal(await FileCrypto.decrypt(onDisk, key), back) : null,
+          back,
+        };
+      };
+      const p = await report(personal);
+      const q = await report(plain);
+      const s = await report(signature);
+      const decoded = await codec.decode(p.back, 'jpeg');
+      await store.removeStaged(personal);
+      return {
+        personal: { ...p, back: undefined, size: [decoded.width, decoded.height] },
+        plain: { ...q, back: undefined, sameAsPersonal: equal(q.back, p.back) },
+        signature: { ...s, back: undefined, isPng: equal(s.back, Uint8Array.from(png)) },
+        afterRemove: {
+          read: await store.read(personal),
+          row: await db.attachmentDao.byId(personal),
+          file: await files.file(dir, `${personal}.jpg.enc`).size(),
+          others: [(await store.read(plain)) !== null, (await store.read(signature)) !== null],
+        },
+      };
+    });
   },
 
   /** Starts a camera pick; the test answers the file chooser. */

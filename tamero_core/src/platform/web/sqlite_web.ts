@@ -3,7 +3,7 @@
  * time, so every connection of the page goes to one engine worker, which
  * holds them all (the user's database, MBTiles files, exports).
  */
-import { SqliteRpcClient, type SqliteChannel, type SqliteEngine } from '../sqlite.js';
+import { SqliteRpcClient, type SqliteChannel, type SqliteEngine, type SqliteEngineFiles } from '../sqlite.js';
 import type { WebEngineMessage, WebEngineReply } from './sqlite_web_protocol.js';
 
 export type MakeEngineWorker = () => Worker;
@@ -17,6 +17,7 @@ class EngineWorker {
   private readonly _clients = new Map<number, SqliteRpcClient>();
   private readonly _starts: ((error: string | null) => void)[] = [];
   private readonly _releases: (() => void)[] = [];
+  private readonly _fileOps: ((error: string | null) => void)[] = [];
   private _next = 1;
   private _dead: Error | null = null;
 
@@ -26,6 +27,7 @@ class EngineWorker {
       const m = e.data;
       if (m.kind === 'started') this._starts.shift()?.(m.error);
       else if (m.kind === 'released') this._releases.shift()?.();
+      else if (m.kind === 'fileDone') this._fileOps.shift()?.(m.error);
       else this._clients.get(m.conn)?.receive(m.reply);
     };
     this._worker.onerror = (e) => {
@@ -35,6 +37,7 @@ class EngineWorker {
       this._clients.clear();
       for (const s of this._starts.splice(0)) s(this._dead.message);
       for (const r of this._releases.splice(0)) r();
+      for (const f of this._fileOps.splice(0)) f(this._dead.message);
       this._worker.terminate();
       onDeath();
     };
@@ -62,6 +65,15 @@ class EngineWorker {
     });
   }
 
+  /** Moves a pool file out to OPFS, or removes one; answered in order with the connections' requests. */
+  fileOp(m: Extract<WebEngineMessage, { kind: 'moveOut' | 'removeFile' }>): Promise<void> {
+    if (this._dead) return Promise.reject(this._dead);
+    return new Promise<void>((resolve, reject) => {
+      this._fileOps.push((error) => (error === null ? resolve() : reject(new Error(error))));
+      this._post(m);
+    });
+  }
+
   connect(): SqliteChannel {
     const conn = this._next++;
     const client = new SqliteRpcClient(
@@ -85,6 +97,12 @@ export class WebSqliteEngine implements SqliteEngine {
   private _worker: EngineWorker | null = null;
 
   constructor(private readonly _makeWorker: MakeEngineWorker = defaultWorker) {}
+
+  /** The pool's files: an export written through a connection is moved out to OPFS from here. */
+  readonly files: SqliteEngineFiles = {
+    moveOut: (name, path) => this._engineWorker().fileOp({ kind: 'moveOut', from: name, to: path }),
+    remove: (name) => this._engineWorker().fileOp({ kind: 'removeFile', name }),
+  };
 
   /**
    * Starts the worker, loads the engine and takes the pool (set up or grown), before any file is

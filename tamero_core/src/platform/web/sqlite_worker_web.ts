@@ -19,6 +19,8 @@ import {
   type SqliteReply,
 } from '../sqlite.js';
 import { SqliteServer, type RawSqlite, type RawSqliteDriver } from '../sqlite_server.js';
+// The export's file-to-file work runs here, as SQL over functions of the connection.
+import { GEOPACKAGE_SQL_FUNCTIONS } from '../../packages/geopackage_sql_functions.js';
 import { ensurePoolCapacity, installOpfsPool, OPFS_POOL, type SahPool, type Sqlite3 } from './sqlite_opfs_pool.js';
 import type { WebEngineMessage, WebEngineReply } from './sqlite_web_protocol.js';
 
@@ -235,6 +237,9 @@ function webDriver(sqlite3: Sqlite3): RawSqliteDriver {
       // The pool has no shared memory: a file left in WAL mode opens only under exclusive locking, which
       // must be set before the first read of the file. One connection owns the pool anyway.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      for (const { name, arity, fn } of GEOPACKAGE_SQL_FUNCTIONS) {
+        db.createFunction(name, (_ctx: number, ...args: unknown[]) => fn(...args) as never, { arity, deterministic: true });
+      }
       return new WebRawSqlite(sqlite3, db);
     },
     // This build mishandles the x'…' form of a raw key (the file it writes opens nowhere else);
@@ -362,6 +367,74 @@ async function start(): Promise<void> {
   }
 }
 
+/** A file's synchronous access handle (workers only; missing from the page's type declarations). */
+interface SyncAccess {
+  truncate(size: number): void;
+  write(data: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+/** The folder handle of an absolute OPFS path's parent, made when missing, and the file's name. */
+async function opfsParent(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+  const parts = path.split('/').filter((p) => p !== '');
+  const name = parts.pop();
+  if (!path.startsWith('/') || name === undefined || parts.some((p) => p === '.' || p === '..')) {
+    throw new Error(`Not an OPFS file path: ${JSON.stringify(path)}`);
+  }
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+  return [dir, name];
+}
+
+/**
+ * Moves a file the engine wrote in the pool (an export attached to a connection) out to an
+ * ordinary OPFS file, which replaces any file of that name, and removes it from the pool. The
+ * pool's files are invisible to the OPFS directory API, so only this worker can read them.
+ */
+async function moveOut(from: string, to: string): Promise<void> {
+  const p = await holdPool();
+  try {
+    if (!p.getFileNames().includes(from)) throw new DOMException(`No file ${from} in the database pool`, 'NotFoundError');
+    const bytes = await p.exportFile(from);
+    const [dir, name] = await opfsParent(to);
+    const canMove = typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+    // Written under a side name first where it can be renamed, so an earlier file of that name
+    // stays until this one is whole.
+    const written = canMove ? `${name}.${Math.random().toString(16).slice(2, 10)}.moving` : name;
+    const handle = await dir.getFileHandle(written, { create: true });
+    const access = await (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccess> }).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      const chunk = 1 << 20;
+      for (let at = 0; at < bytes.byteLength; at += chunk) access.write(bytes.subarray(at, Math.min(bytes.byteLength, at + chunk)), { at });
+      access.flush();
+    } catch (e) {
+      access.close();
+      await dir.removeEntry(written).catch(() => undefined);
+      throw e;
+    }
+    access.close();
+    if (canMove) {
+      await dir.removeEntry(name).catch(() => undefined);
+      await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+    }
+    p.unlink(from);
+  } finally {
+    letGoIfIdle();
+  }
+}
+
+/** Removes a file of the pool by name; a missing one is no error. */
+async function removePoolFile(name: string): Promise<void> {
+  const p = await holdPool();
+  try {
+    p.unlink(name);
+  } finally {
+    letGoIfIdle();
+  }
+}
+
 interface WorkerScope {
   postMessage(message: WebEngineReply, transfer: Transferable[]): void;
   onmessage: ((event: MessageEvent<WebEngineMessage>) => void) | null;
@@ -382,6 +455,13 @@ scope.onmessage = (event) => {
     }
     if (m.kind === 'drop') {
       closeConnection(m.conn);
+      return;
+    }
+    if (m.kind === 'moveOut' || m.kind === 'removeFile') {
+      let error: string | null = null;
+      const done = m.kind === 'moveOut' ? moveOut(m.from, m.to) : removePoolFile(m.name);
+      await done.catch((e: unknown) => (error = e instanceof Error ? e.message : String(e)));
+      scope.postMessage({ kind: 'fileDone', error }, []);
       return;
     }
     if (m.kind === 'release') {
