@@ -77,7 +77,7 @@ await signIn(page);
 await page.getByRole('button', { name: /Okomu/ }).click();
 await page.getByRole('button', { name: 'Download' }).click();
 await page.getByRole('button', { name: 'Open project' }).click({ timeout: 300_000 });
-await page.getByRole('heading', { name: 'Today', exact: true }).waitFor();
+await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor();
 await signOut(page);
 
 let toSignInMs = 0;
@@ -91,7 +91,7 @@ for (let i = 0; i < RUNS; i++) {
   toSignInMs += Date.now() - t0;
   const t1 = Date.now();
   await signIn(page);
-  await page.getByRole('heading', { name: 'Today', exact: true }).waitFor({ timeout: 120_000 });
+  await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor({ timeout: 120_000 });
   toShellMs += Date.now() - t1;
   await signOut(page);
 

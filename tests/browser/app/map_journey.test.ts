@@ -69,6 +69,7 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     // Measure: on, and off again.
     await page.getByRole('button', { name: 'Measure' }).click();
     await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor();
+    await shot('map-screen-measure');
     await page.getByRole('button', { name: 'Measure' }).click();
     await page.getByRole('status').filter({ hasText: '0.0 m' }).waitFor({ state: 'detached' });
 

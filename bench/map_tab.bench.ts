@@ -1,0 +1,144 @@
+// In headless Chromium against the local server: opening the map tab of a project holding 100,000 records to
+// its first drawn overlay (the field layer's first point marker), against drawing the same overlay on the bare
+// map view over the same encrypted database; and the record search over those records against its LIKE
+// statement on the engine.
+import './test_mode.js';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_IDS, startLocalServer } from '@tamero/local-server';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { report } from './harness.js';
+import type { api } from './map_tab_page/main.js';
+
+const RECORDS = Number(process.env.RECORDS ?? 100_000);
+const RUNS = 5;
+const SETTLE_MS = 5000;
+const LAYER = 'l-okm-pillars';
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+
+/** CHROMIUM_PATH, else chromium on PATH; never a downloaded browser. */
+function findChromium(): string | undefined {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+const executablePath = findChromium();
+if (!executablePath) {
+  console.log('map tab benchmark skipped: no chromium found');
+  process.exit(0);
+}
+
+const dist = mkdtempSync(join(tmpdir(), 'tamero-bench-map-tab-'));
+await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'development', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
+await build({ root: join(here, 'map_tab_page'), configFile: false, base: './', logLevel: 'error', build: { outDir: join(dist, 'bare'), emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
+
+const server = await startLocalServer({ staticDir: dist, testMode: true });
+const browser = await chromium.launch({ executablePath, headless: true });
+// No service worker: its offline fallback would answer the baseline page's address with the app.
+const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+const a = server.accounts;
+const page = await context.newPage();
+page.on('pageerror', (e) => console.log('page error:', String(e)));
+page.on('console', (m) => {
+  if (m.type() === 'error') console.log('console error:', m.text());
+});
+
+type Api = typeof api;
+const bare = `${server.url}/bare/index.html?user=${DEMO_IDS.surveyor}&project=${DEMO_IDS.okomu}&layer=${LAYER}`;
+
+/** The app and the bare page share the storage pool: one lets go of it before the other opens it. */
+async function leave(p: Page): Promise<void> {
+  await p.goto('about:blank');
+  await new Promise((r) => setTimeout(r, 1000));
+}
+
+async function openBare(p: Page): Promise<void> {
+  await p.goto(bare);
+  await p.waitForFunction(() => 'mapTabBench' in globalThis);
+}
+
+/**
+ * Milliseconds from `start` in the page to the frame after the first element appears in the map's point pane.
+ * The same watch runs on both sides.
+ */
+async function toFirstMarker(p: Page, start: () => Promise<void>): Promise<number> {
+  // A string, so the script runner's helpers do not leak into the page.
+  await p.evaluate(`
+    globalThis.benchDrawn = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (document.querySelector('.leaflet-tameroPoints-pane > *') === null) return;
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now()));
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    });
+    globalThis.benchT0 = performance.now();
+  `);
+  await start();
+  return (await p.evaluate('globalThis.benchDrawn.then((t) => t - globalThis.benchT0)')) as number;
+}
+
+try {
+  // First visit: sign in and download the project (not timed), then fill it with records on the device.
+  await page.goto(server.url + '/');
+  await page.getByLabel('Email').fill(a.surveyorEmail);
+  await page.getByLabel('Password', { exact: true }).fill(a.surveyorPassword);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: /Okomu/ }).click();
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('button', { name: 'Open project' }).click({ timeout: 300_000 });
+  await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor();
+  await leave(page);
+  await openBare(page);
+  const filled = (await page.evaluate((n) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.fill(n), RECORDS)) as Awaited<ReturnType<Api['fill']>>;
+
+  const tab: number[] = [];
+  const view: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // The app reopens on the project's shell; its Today tab, headed by the project's name, shows first.
+    await leave(page);
+    await page.goto(server.url + '/');
+    await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor({ timeout: 120_000 });
+    const mapTab = page.getByRole('button', { name: 'Map', exact: true }).or(page.getByRole('tab', { name: 'Map', exact: true })).first();
+    await mapTab.waitFor();
+    // The shell's own start (its first sync cycle, the Today figures over every record) shares the database
+    // worker: let it finish, so the figure is the tab's.
+    await page.waitForLoadState('networkidle');
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    tab.push(await toFirstMarker(page, () => mapTab.click()));
+
+    await leave(page);
+    await openBare(page);
+    await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.open());
+    view.push(await toFirstMarker(page, () => page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.draw())));
+  }
+  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  report(`map tab to its first drawn overlay, ${filled.total.toLocaleString('en-US')} records`, {
+    tab_ms: median(tab),
+    bare_map_view_ms: median(view),
+    ratio: median(tab) / median(view),
+    goal: '<= 1.5',
+  });
+
+  for (const [name, text] of [
+    ['common text, 20 hits', 'pillar 7'],
+    ['no match, every title read', 'zzq'],
+  ] as const) {
+    const s = (await page.evaluate(
+      ([t]) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.search(t!, 7),
+      [text],
+    )) as Awaited<ReturnType<Api['search']>>;
+    report(`record search, ${name}`, { hits: s.hits, search_ms: s.searchMs, like_statement_ms: s.sqlMs, ratio: s.searchMs / s.sqlMs, goal: '<= 1.3' });
+  }
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(dist, { recursive: true, force: true });
+}
