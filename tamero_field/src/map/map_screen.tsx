@@ -15,7 +15,7 @@ import {
   type LayerRow,
   type TameroDatabase,
 } from '@tamero/core';
-import { MapAnimator, MbtilesBasemap, MeasureController, TameroMap, type BasemapChoice } from '@tamero/core/map';
+import { GnssPositionLayer, MapAnimator, MbtilesBasemap, MeasureController, TameroMap, type BasemapChoice } from '@tamero/core/map';
 import { TameroSpring, useBrightness } from '@tamero/core/theme';
 import { AssumedChip, GnssStatusChip, MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { WebImagePicker } from '@tamero/core/platform/web';
@@ -148,7 +148,7 @@ export function MapScreen() {
   const mounted = useRef(true);
   // The record an "Undo" may remove; cleared when the next capture starts so an old toast removes nothing else.
   const undoable = useRef<string | undefined>(undefined);
-  const [picker] = useState(() => new WebImagePicker());
+  const [picker] = useState(() => services.platform.imagePicker ?? new WebImagePicker());
   // The no-basemap notice's "Download" lives in the map's own markup, which stops clicks from
   // reaching React: the host listens itself and the button is only drawn through a portal.
   const openOfflineMaps = useCallback(() => void nav.push(<OfflineMapsScreen />), [nav]);
@@ -189,12 +189,14 @@ export function MapScreen() {
     measureRef.current?.dispose();
     measureRef.current = undefined;
     sessionRef.current = next;
+    // The "Undo" of the last save would now remove a record the user has moved on from.
+    if (undoable.current !== undefined) messenger.dismissToast();
     undoable.current = undefined;
     setSessionState(next);
     setMeasure(undefined);
     setFormHidden(false);
     setSelected(undefined);
-  }, []);
+  }, [messenger]);
 
   const flyTo = useCallback((lat: number, lon: number, zoom: number) => {
     anim.current?.flyTo(new LonLat(lon, lat), zoom);
@@ -337,6 +339,14 @@ export function MapScreen() {
       ro.disconnect();
     };
   }, [start, dark, basemap, packs]);
+
+  // The position symbol, drawn above every caller layer.
+  useEffect(() => {
+    const m = map.current;
+    if (m === undefined) return;
+    const position = new GnssPositionLayer(m, gnss, mapLook(dark));
+    return () => position.dispose();
+  }, [start, dark, gnss]);
 
   useEffect(
     () => () => {

@@ -120,6 +120,8 @@ export interface ConfirmRequest {
 
 interface Messenger {
   toast(message: string, options?: { actionLabel?: string; onAction?: () => void }): void;
+  /** Takes the shown toast away (a toast with an action stays until then). */
+  dismissToast(): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
@@ -132,6 +134,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   const next = useRef(1);
   const messenger = useRef<Messenger>({
     toast: (message, options = {}) => setToast({ id: next.current++, message, actionLabel: options.actionLabel, onAction: options.onAction }),
+    dismissToast: () => setToast(undefined),
     confirm: (request) =>
       new Promise<boolean>((resolve) => {
         setDialog({ ...request, resolve });
@@ -197,7 +200,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   );
 }
 
-const silent: Messenger = { toast: () => undefined, confirm: async () => false };
+const silent: Messenger = { toast: () => undefined, dismissToast: () => undefined, confirm: async () => false };
 
 export function useMessenger(): Messenger {
   return useContext(MessengerContext) ?? silent;
