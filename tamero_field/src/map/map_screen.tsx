@@ -33,7 +33,7 @@ import type { AppServices } from '../services/app_services.js';
 import { GnssScreen } from '../screens/gnss_screen.js';
 import { OfflineMapsScreen } from '../screens/offline_maps_screen.js';
 import { useShellScope, type CaptureRequest } from '../screens/shell.js';
-import { useMessenger } from '../widgets/common.js';
+import { useMessenger, useToastShown } from '../widgets/common.js';
 import { FeaturePeek } from './feature_peek.js';
 import { BasemapPacks, initialMapCenter, type MapStart } from './map_center.js';
 import { MapDock, MapToolColumn, MapTopBar, MeasureBar } from './map_floating.js';
@@ -102,6 +102,7 @@ export function MapScreen() {
   useListenable(shell);
   useListenable(sync);
   const messenger = useMessenger();
+  const toastShown = useToastShown();
   const nav = useNavigator();
   const database = services.database;
   const projectId = services.selectedProjectId;
@@ -127,7 +128,8 @@ export function MapScreen() {
   const F = formStage && !compact ? 420 : 0;
   const narrow = width - 24 - F < 640;
   const T = 12;
-  const bottomInset = 0;
+  // A toast stands above the bottom edge: the bottom pieces (peek, toolbar, capture button) rise clear of it.
+  const bottomInset = toastShown ? 64 : 0;
   const showAssumed = assumed && !formStage;
   const chrome = {
     attributionBottom: bottomInset + 16,
