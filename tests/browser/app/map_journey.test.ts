@@ -106,9 +106,21 @@ describe.skipIf(!executablePath)('the map tab in Chromium', () => {
     const shell = new ShellPage(page);
     await openMap(page);
 
-    // The demo's plain basemap covers the start view.
+    // The demo's plain basemap covers the start view; a theme change on the map reaches it (the dark theme
+    // does not draw a plain pack).
+    const drawn = () => page.evaluate(async () => {
+      const m = (globalThis as unknown as { tameroMapView: { settled: Promise<void>; chosen: { drawn: unknown[]; noBasemap: boolean } } }).tameroMapView;
+      await m.settled;
+      return [m.chosen.drawn.length, m.chosen.noBasemap];
+    });
     await page.waitForTimeout(500);
     expect(await page.getByText('No offline basemap for this area').isVisible()).toBe(false);
+    const light = scheme === 'light';
+    await expect.poll(drawn).toEqual([light ? 1 : 0, false]);
+    await page.getByRole('button', { name: light ? 'Switch to dark theme' : 'Switch to light theme' }).click();
+    await expect.poll(drawn).toEqual([light ? 0 : 1, false]);
+    await page.getByRole('button', { name: light ? 'Switch to light theme' : 'Switch to dark theme' }).click();
+    await expect.poll(drawn).toEqual([light ? 1 : 0, false]);
 
     // The layer sheet's "Offline maps" row opens its page. Deleting the pack there (the map has it open)
     // brings the no-basemap notice, whose "Download" opens the page again.
