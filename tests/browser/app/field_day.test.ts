@@ -5,9 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
 import { startAppFixture, type AppFixture } from './app_fixture.js';
 import { FieldDay } from './field_day_journey.js';
+import { SignInPage } from './app_pages.js';
 
 /** The two display settings, the only local storage a wipe leaves. */
 const KEPT = WIPE_KEPT_PREFERENCES.map((k) => `tamero.prefs:${k}`);
+
+/** The mark a wipe leaves until it is complete (the app's `WIPE_PENDING_KEY`). */
+const WIPE_MARK = 'tamero.prefs:field.wipe_pending';
+/** Written by the app's start after the wipe (when it last came to the foreground), not the user's. */
+const STARTED = 'tamero.prefs:field.foreground_at_ms';
 
 const executablePath = chromiumFor('field day browser test');
 
@@ -49,14 +55,26 @@ describe.skipIf(!executablePath)('a field day, surveyor and manager', () => {
   it('5b. the surveyor edits it offline, meets the conflict and withdraws; both end with the manager\'s version', () => day.step('conflict', () => day.conflictWithdrawn()), 180_000);
   it('6. a stakeout of a planned mark while the receiver walks to it, until the point is reached', () => day.step('stakeout', () => day.stakeout()), 120_000);
   it.todo('7. the manager\'s and the surveyor\'s GeoPackage exports (needs the export in the browser)');
-  it('8. the server removes the device with a wipe, and the browser holds nothing of the user', async () => {
+  it('8. the server removes the device with a wipe: the wiped notice, and the browser holds nothing of the user', async () => {
     await day.step('wiped', () => day.wiped());
     const left = await day.storageLeft();
-    // The pool keeps its empty slots: a 4096-byte header with no file name in it.
-    expect(left.opfs.filter((f) => !f.path.startsWith('.tamero-sahpool/.opaque/') || f.bytes > 4096)).toEqual([]);
+    // Outside the database pool nothing is left (the documents folder is empty), and no secret.
+    expect(left.opfs.filter((f) => !f.path.startsWith('.tamero-sahpool/.opaque/'))).toEqual([]);
     expect(left.indexedDb.filter((s) => s.rows > 0)).toEqual([]);
-    expect(left.localStorage.filter((k) => !KEPT.includes(k))).toEqual([]);
-    expect(left.localStorage).toContain('tamero.prefs:tamero.theme_mode');
-  }, 120_000);
-
+    const held = left.opfs.filter((f) => f.holds !== '');
+    if (held.length > 0) {
+      // The pool's removal found the pool still held (the map had the basemap open): the wipe left its
+      // mark, and the next start finishes it.
+      console.log(`pool slots still holding a file after the wipe: ${JSON.stringify(held)}`);
+      expect(left.localStorage).toContain(WIPE_MARK);
+      await day.surveyor.page.reload();
+      await new SignInPage(day.surveyor.page).heading().or(day.surveyor.page.getByText('This device was removed from Tamero')).first().waitFor({ timeout: 30_000 });
+      await expect.poll(async () => (await day.storageLeft()).localStorage.includes(WIPE_MARK), { timeout: 30_000 }).toBe(false);
+    }
+    const after = await day.storageLeft();
+    expect(after.opfs.filter((f) => !f.path.startsWith('.tamero-sahpool/.opaque/') || f.holds !== '')).toEqual([]);
+    expect(after.indexedDb.filter((s) => s.rows > 0)).toEqual([]);
+    expect(after.localStorage.filter((k) => !KEPT.includes(k) && k !== STARTED)).toEqual([]);
+    expect(after.localStorage).toContain('tamero.prefs:tamero.theme_mode');
+  }, 180_000);
 });

@@ -154,8 +154,9 @@ export class FieldDay {
     await shell.heading(DEMO_PROJECT).waitFor();
     await shell.tab('Map').click();
     await page.getByRole('button', { name: 'Layers and basemap' }).waitFor({ timeout: 30_000 });
-    // The estates are drawn with their names.
+    // The estates are drawn with their names, over tiles of the downloaded basemap.
     await page.getByText('Okomu North').first().waitFor();
+    await page.locator('.tamero-mbtiles img.leaflet-tile-loaded').first().waitFor({ timeout: 30_000 });
     return page;
   }
 
@@ -455,11 +456,17 @@ export class FieldDay {
   /** What the browser still holds for the page's origin: OPFS files with their sizes, IndexedDB stores with their row counts, local storage keys. */
   async storageLeft(page = this.surveyor.page): Promise<StorageLeft> {
     return page.evaluate(async () => {
-      const opfs: { path: string; bytes: number }[] = [];
+      const opfs: { path: string; bytes: number; holds: string }[] = [];
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
         for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
           if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, prefix + name + '/');
-          else opfs.push({ path: prefix + name, bytes: (await (handle as FileSystemFileHandle).getFile()).size });
+          else {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            // A pool slot starts with the name of the file it holds, NUL-padded; a free slot holds none.
+            const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+            const end = head.indexOf(0);
+            opfs.push({ path: prefix + name, bytes: file.size, holds: new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) });
+          }
         }
       };
       await walk(await navigator.storage.getDirectory(), '');
@@ -489,7 +496,8 @@ export class FieldDay {
 }
 
 export interface StorageLeft {
-  opfs: { path: string; bytes: number }[];
+  /** `holds`: for a file of the database pool, the name of the file in the slot ("" when free). */
+  opfs: { path: string; bytes: number; holds: string }[];
   indexedDb: { store: string; rows: number }[];
   localStorage: string[];
 }
