@@ -14,7 +14,7 @@ import { report } from './harness.js';
 import type { api } from './map_tab_page/main.js';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const SETTLE_MS = 5000;
 const LAYER = 'l-okm-pillars';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -112,11 +112,31 @@ try {
     // worker: let it finish, so the figure is the tab's.
     await page.waitForLoadState('networkidle');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const cdp = process.env.PROFILE ? await context.newCDPSession(page) : undefined;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     tab.push(await toFirstMarker(page, () => mapTab.click()));
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      profile.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 40).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
+    }
 
     await leave(page);
     await openBare(page);
     await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.open());
+    // The app's shell has read every record (its Today figures) by the time the tab opens, so those pages are in
+    // the engine's cache; the baseline reads them too. Both timed draws are then the first map of their page.
+    await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.warm());
     view.push(await toFirstMarker(page, () => page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.draw())));
   }
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
@@ -132,7 +152,7 @@ try {
     ['no match, every title read', 'zzq'],
   ] as const) {
     const s = (await page.evaluate(
-      ([t]) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.search(t!, 7),
+      ([t]) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.search(t!, 30),
       [text],
     )) as Awaited<ReturnType<Api['search']>>;
     report(`record search, ${name}`, { hits: s.hits, search_ms: s.searchMs, like_statement_ms: s.sqlMs, ratio: s.searchMs / s.sqlMs, goal: '<= 1.3' });

@@ -45,6 +45,9 @@ async function start(d: TameroDatabase): Promise<{ lon: number; lat: number; zoo
   throw new Error('no place to start the map');
 }
 
+let shown: TameroMap | undefined;
+let overlay: FeatureOverlay | undefined;
+
 export const api = {
   /** Adds point records to the layer until it holds `n` of the benchmark's, around where the map opens. */
   fill: async (n: number) => {
@@ -83,14 +86,31 @@ export const api = {
     const dark = false;
     const look = { mapStyle: dark ? TameroMapStyle.dark : TameroMapStyle.light, palette: dark ? darkPalette : lightPalette };
     const tokens = look.mapStyle.tokens;
-    const map = new TameroMap(document.getElementById('map')!, {
+    const map = (shown = new TameroMap(document.getElementById('map')!, {
       center: new LonLat(at.lon, at.lat),
       zoom: at.zoom,
       basemaps: [],
       basemap: 'imagery',
       look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look.mapStyle.landcoverOpacity, background: tokens.background },
-    });
-    new FeatureOverlay(map, { ...look, database: d, layerId, styleKey: layer.styleKey, minZoom: layer.minZoom, onTap: () => undefined });
+    }));
+    overlay = new FeatureOverlay(map, { ...look, database: d, layerId, styleKey: layer.styleKey, minZoom: layer.minZoom, onTap: () => undefined });
+  },
+
+  /**
+   * Reads every record of the project once, as the shell's start does before the tab opens (its Today figures),
+   * so the engine's cache holds the same pages on both sides.
+   */
+  warm: async () => {
+    const d = await open();
+    return d.get('SELECT count(*) AS n, sum(length(geom_wkb)) AS g, sum(length(attributes_json)) AS a FROM features WHERE project_id = ?', [projectId]);
+  },
+
+  /** Takes the drawn map away again. */
+  reset: () => {
+    overlay?.dispose();
+    shown?.dispose();
+    overlay = undefined;
+    shown = undefined;
   },
 
   /** The search against its record statement alone, runs alternated; best of each. */
