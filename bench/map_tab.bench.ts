@@ -112,25 +112,7 @@ try {
     // worker: let it finish, so the figure is the tab's.
     await page.waitForLoadState('networkidle');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const cdp = process.env.PROFILE ? await context.newCDPSession(page) : undefined;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
     tab.push(await toFirstMarker(page, () => mapTab.click()));
-    if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
-      const self = new Map<string, number>();
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      profile.samples.forEach((id, i) => {
-        const n = byId.get(id)!;
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-      });
-      console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 40).map(([k, v]) => `${v.toFixed(1)} ms ${k}`).join('\n'));
-    }
-
     await leave(page);
     await openBare(page);
     await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.open());

@@ -45,9 +45,6 @@ async function start(d: TameroDatabase): Promise<{ lon: number; lat: number; zoo
   throw new Error('no place to start the map');
 }
 
-let shown: TameroMap | undefined;
-let overlay: FeatureOverlay | undefined;
-
 export const api = {
   /** Adds point records to the layer until it holds `n` of the benchmark's, around where the map opens. */
   fill: async (n: number) => {
@@ -86,14 +83,14 @@ export const api = {
     const dark = false;
     const look = { mapStyle: dark ? TameroMapStyle.dark : TameroMapStyle.light, palette: dark ? darkPalette : lightPalette };
     const tokens = look.mapStyle.tokens;
-    const map = (shown = new TameroMap(document.getElementById('map')!, {
+    const map = new TameroMap(document.getElementById('map')!, {
       center: new LonLat(at.lon, at.lat),
       zoom: at.zoom,
       basemaps: [],
       basemap: 'imagery',
       look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look.mapStyle.landcoverOpacity, background: tokens.background },
-    }));
-    overlay = new FeatureOverlay(map, { ...look, database: d, layerId, styleKey: layer.styleKey, minZoom: layer.minZoom, onTap: () => undefined });
+    });
+    new FeatureOverlay(map, { ...look, database: d, layerId, styleKey: layer.styleKey, minZoom: layer.minZoom, onTap: () => undefined });
   },
 
   /**
@@ -103,14 +100,6 @@ export const api = {
   warm: async () => {
     const d = await open();
     return d.get('SELECT count(*) AS n, sum(length(geom_wkb)) AS g, sum(length(attributes_json)) AS a FROM features WHERE project_id = ?', [projectId]);
-  },
-
-  /** Takes the drawn map away again. */
-  reset: () => {
-    overlay?.dispose();
-    shown?.dispose();
-    overlay = undefined;
-    shown = undefined;
   },
 
   /** The search against its record statement alone, runs alternated; best of each. */
