@@ -1,13 +1,14 @@
 // The photo pipeline on a 12-megapixel camera JPEG taken on its side (decode, upright, box
 // downscale to 2048, encode at quality 80, EXIF with position), against sharp doing the same
-// steps in the same run; and the pipeline's peak memory against four RGBA buffers of the photo.
+// steps in the same run; and the pipeline's peak memory (in-thread, and on workers as the app runs
+// it) against four RGBA buffers of the photo.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { InlinePhotoWorkers, JsquashCodec } from '@tamero/core/media';
+import { encodePhoto, InlinePhotoWorkers, JsquashCodec, uprightPhoto } from '@tamero/core/media';
 import { NodePhotoWorkers, nodeCodecWasm } from '@tamero/core/platform/node';
 import { best, report } from './harness.js';
 
@@ -67,19 +68,31 @@ function peakRssKb(): number {
   return process.resourceUsage().maxRSS;
 }
 
-async function child(file: string): Promise<void> {
+async function child(file: string, mode: string): Promise<void> {
   globalThis.gc?.();
   const start = peakRssKb();
-  const inline = new InlinePhotoWorkers(new JsquashCodec(nodeCodecWasm));
-  // Codecs loaded and warmed on a small photo first, so the figure is the photo's own memory.
-  const small = await new JsquashCodec(nodeCodecWasm).encode({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4) }, 'jpeg', 80);
-  await inline.process(job(small));
+  // In-thread, the codecs are loaded and warmed on a small photo first, so `peakKb` is the photo's
+  // own memory; on workers (as the app runs it) every step starts a worker and its codec afresh.
+  const workers = mode === 'workers' ? new NodePhotoWorkers() : new InlinePhotoWorkers(new JsquashCodec(nodeCodecWasm));
+  if (mode !== 'workers') {
+    const small = await new JsquashCodec(nodeCodecWasm).encode({ width: 64, height: 48, data: new Uint8Array(64 * 48 * 4) }, 'jpeg', 80);
+    await workers.process(job(small));
+  }
   globalThis.gc?.();
   const before = peakRssKb();
   const photo = new Uint8Array(readFileSync(file));
-  await inline.process(job(photo));
+  await workers.process(job(photo));
   const after = peakRssKb();
   console.log(JSON.stringify({ peakKb: after - before, withCodecsKb: after - start }));
+}
+
+/** The peak of one photo in a fresh process, in RGBA buffers of the photo. */
+function peakOf(file: string, mode: string): { photoMb: number; withCodecsMb: number; buffers: number } {
+  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--child', file, mode], { encoding: 'utf8' });
+  const line = r.stdout.trim().split('\n').pop() ?? '{}';
+  const { peakKb = NaN, withCodecsKb = NaN } = JSON.parse(line) as { peakKb?: number; withCodecsKb?: number };
+  const rgba = (W * H * 4) / 1024 / 1024;
+  return { photoMb: peakKb / 1024, withCodecsMb: withCodecsKb / 1024, buffers: withCodecsKb / 1024 / rgba };
 }
 
 async function main(): Promise<void> {
@@ -101,18 +114,28 @@ async function main(): Promise<void> {
   const sharpMs = await best(RUNS, viaSharp);
   report('photo 12 MP -> 2048 (ms)', { pipeline: ours, onWorker, sharp: sharpMs, ratio: ours / sharpMs, workerRatio: onWorker / sharpMs, goal: '<= 3' });
 
-  // A fresh process, so its peak resident size is the pipeline's and not the fixture's.
+  // Where the in-thread time goes.
+  const up = await best(RUNS, () => uprightPhoto(codec, job(photo)));
+  const upright = await uprightPhoto(codec, job(photo));
+  const enc = await best(RUNS, () => encodePhoto(codec, upright, 'jpeg', 80));
+  report('photo steps (ms)', { decodeScaleTurn: up, encode: enc });
+
+  // A fresh process for each, so its peak resident size is the pipeline's and not the fixture's.
   const file = join(mkdtempSync(join(tmpdir(), 'tamero-photo-bench-')), 'photo.jpg');
   writeFileSync(file, photo);
-  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--child', file], { encoding: 'utf8' });
+  const inThread = peakOf(file, 'inline');
+  const onWorkers = peakOf(file, 'workers');
   rmSync(dirname(file), { recursive: true, force: true });
-  const line = r.stdout.trim().split('\n').pop() ?? '{}';
-  const { peakKb = NaN, withCodecsKb = NaN } = JSON.parse(line) as { peakKb?: number; withCodecsKb?: number };
-  const rgba = (W * H * 4) / 1024 / 1024;
-  const peakMb = peakKb / 1024;
-  const withCodecsMb = withCodecsKb / 1024;
-  report('photo peak memory (MiB)', { photo: peakMb, withCodecs: withCodecsMb, rgbaBuffer: rgba, buffers: withCodecsMb / rgba, goal: '< 4' });
+  report('photo peak memory (MiB)', {
+    photo: inThread.photoMb,
+    withCodecs: inThread.withCodecsMb,
+    rgbaBuffer: (W * H * 4) / 1024 / 1024,
+    buffers: inThread.buffers,
+    onWorkers: onWorkers.withCodecsMb,
+    workerBuffers: onWorkers.buffers,
+    goal: '< 4',
+  });
 }
 
 const at = process.argv.indexOf('--child');
-await (at >= 0 ? child(process.argv[at + 1]!) : main());
+await (at >= 0 ? child(process.argv[at + 1]!, process.argv[at + 2] ?? 'inline') : main());

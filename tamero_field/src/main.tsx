@@ -23,7 +23,12 @@ registerLicence({
 async function main(): Promise<void> {
   const el = document.getElementById('root');
   if (!el) return;
-  const platform = webPlatform();
+  let platform = webPlatform();
+  // Only the test build has scripted sources; in every other build this branch is gone.
+  if (import.meta.env.MODE === 'test') {
+    const { withTestHooks } = await import('./test_hooks/test_hooks.js');
+    platform = withTestHooks(platform);
+  }
   const services = await AppServices.create(platform);
   createRoot(el).render(<FieldApp services={services} />);
   await services.start();

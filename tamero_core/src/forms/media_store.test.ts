@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import exifr from 'exifr';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,5 +129,21 @@ describe('read and removeStaged', () => {
     expect(await f.db.attachmentDao.byId(staged)).toBeNull();
     expect(await f.db.attachmentDao.byId(saved)).not.toBeNull();
     expect(files()).toEqual([`${saved}.png.enc`]);
+  });
+
+  it('follows no stored path outside the attachments folder, neither to read nor to delete', async () => {
+    const id = await photo();
+    const outside = join(f.dir, 'keep.jpg');
+    writeFileSync(outside, 'not ours');
+    await f.db.run('UPDATE attachments SET local_path = ? WHERE id = ?', [outside, id]);
+    expect(await store.read(id)).toBeNull();
+    await store.removeStaged(id);
+    expect(readFileSync(outside, 'utf8')).toBe('not ours');
+  });
+
+  it('lets a failed decryption reach the caller', async () => {
+    const id = await signature(new Uint8Array([7, 7]));
+    const other = new MediaStore({ database: f.db, directory: store.directory, fileKey: async () => new Uint8Array(32).fill(1), workers: new InlinePhotoWorkers(nodeCodec), files: nodeFileAccess });
+    await expect(other.read(id)).rejects.toThrow();
   });
 });

@@ -22,7 +22,25 @@ export interface PhotoWorkers {
   process(job: PhotoJob): Promise<ProcessedPhoto>;
 }
 
+/** A photo decoded, upright, scaled and opaque, with the EXIF block it is to carry. */
+export interface UprightPhoto {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+  /** The TIFF block of the kept tags, orientation 1 and the position. */
+  readonly tiff: Uint8Array;
+}
+
+/**
+ * A photo is processed in two steps, each on a worker of its own that ends after it answers: the
+ * decoder's memory, which holds the whole photo twice, is gone before the encoder needs its own.
+ */
+export type PhotoWorkerRequest =
+  | { readonly step: 'upright'; readonly job: PhotoJob }
+  | { readonly step: 'encode'; readonly upright: UprightPhoto; readonly format: string; readonly quality: number };
+
 /** What a photo worker answers. */
 export type PhotoWorkerReply =
+  | { readonly ok: true; readonly upright: UprightPhoto }
   | { readonly ok: true; readonly photo: ProcessedPhoto }
   | { readonly ok: false; readonly name: string; readonly message: string };

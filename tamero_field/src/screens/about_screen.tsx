@@ -17,7 +17,7 @@ export function AboutScreen() {
       <PageBar title="About" />
       <Box sx={{ maxWidth: 560, mx: 'auto', p: '24px' }}>
         <TameroLogo variant="horizontal" height={44} />
-        <Typography variant="h5" component="h2" sx={{ mt: '24px' }}>
+        <Typography variant="h6" component="h2" sx={{ mt: '24px' }}>
           Tamero Field
         </Typography>
         <Typography variant="body2" sx={{ color: paletteVar('inkMuted'), mb: '16px' }}>

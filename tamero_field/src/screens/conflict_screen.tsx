@@ -8,8 +8,8 @@ import { MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { useAppServicesRead } from '../services/app_scope.js';
-import type { AppServices } from '../services/app_services.js';
 import { StateMessage, useMessenger } from '../widgets/common.js';
+import { ConflictMiniMap, pointPosition } from './conflict_mini_map.js';
 import { PageBar } from './page_bar.js';
 
 type Obj = Record<string, unknown>;
@@ -71,13 +71,13 @@ export async function withdrawalState(database: TameroDatabase, conflictId: stri
   return { kind: 'queued' };
 }
 
-interface Loaded {
+export interface Loaded {
   readonly row: { id: string; projectId: string; layerId: string | null; status: string; json: string } | undefined;
   readonly form: FormDefinition | undefined;
 }
 
-async function loadConflict(services: AppServices, conflictId: string): Promise<Loaded> {
-  const database = services.database!;
+/** The conflict row and its layer's form; a form that does not parse leaves the keys as labels. */
+export async function loadConflict(database: TameroDatabase, conflictId: string): Promise<Loaded> {
   const r = await database.get<{ id: string; project_id: string; layer_id: string | null; status: string; json: string }>('SELECT * FROM conflicts WHERE id = ?', [conflictId]);
   if (r === undefined) return { row: undefined, form: undefined };
   let form: FormDefinition | undefined;
@@ -99,7 +99,7 @@ async function loadConflict(services: AppServices, conflictId: string): Promise<
 function VersionCard({ title, person, side, doc, fieldOf }: { title: string; person: string | undefined; side: Obj; doc: ConflictDocument; fieldOf: (k: string) => FormFieldDef | undefined }) {
   const attributes = obj(side['attributes']);
   return (
-    <Card variant="outlined" sx={{ p: 2, flex: 1, minWidth: 0 }}>
+    <Card variant="outlined" component="section" aria-label={title} sx={{ p: 2, flex: 1, minWidth: 0 }}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }}>
         {title}
       </Typography>
@@ -142,7 +142,7 @@ export function ConflictScreen({ conflictId }: { conflictId: string }) {
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
-    loadConflict(services, conflictId).then(
+    loadConflict(services.database!, conflictId).then(
       (l) => mounted.current && setLoaded(l),
       () => mounted.current && setLoaded('failed'),
     );
@@ -215,6 +215,7 @@ export function ConflictScreen({ conflictId }: { conflictId: string }) {
             Resolved. The record updates on the next sync.
           </Typography>
         )}
+        {!failed && <ConflictMiniMap mine={pointPosition(doc.client['geometry'])} theirs={pointPosition(doc.server['geometry'])} />}
         {!failed && (
           <Box sx={{ mt: '12px', display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: '12px', alignItems: 'stretch' }}>
             <VersionCard title="Your version" person={nameOf(doc.client['user'])} side={doc.client} doc={doc} fieldOf={fieldOf} />

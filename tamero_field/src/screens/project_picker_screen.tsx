@@ -47,7 +47,7 @@ async function loadProjects(services: AppServices): Promise<ProjectInfo[]> {
   return out;
 }
 
-function statusText(p: ProjectInfo): string {
+export function statusText(p: Pick<ProjectInfo, 'downloaded' | 'estates' | 'storageBytes' | 'lastSuccessAt'>): string {
   if (!p.downloaded) return 'Tap to download';
   const synced = p.lastSuccessAt === undefined ? 'not synced' : `synced ${format(p.lastSuccessAt, 'd MMM HH:mm')}`;
   return `${p.estates} ${p.estates === 1 ? 'estate' : 'estates'} · ${formatBytes(p.storageBytes)} · ${synced}`;

@@ -2,7 +2,8 @@ import { OutboxRow, type LayerRow, type TameroDatabase } from '@tamero/core';
 import { anEdit, anObservation, at, LAYER, openDeviceStore, PROJECT, type DeviceStore } from '@tamero/core/db/testing';
 import { aField, aFormJson } from '@tamero/core/forms/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answerKeys, answerText, readConflictDocument, withdrawalState } from './conflict_screen.js';
+import { pointPosition } from './conflict_mini_map.js';
+import { answerKeys, answerText, loadConflict, readConflictDocument, withdrawalState } from './conflict_screen.js';
 import { loadRecordDetail, qaMessages } from './record_detail_view.js';
 import { changeLabel } from './sync_screen.js';
 
@@ -75,6 +76,28 @@ describe('the conflict document and its withdrawal', () => {
   it('reads a broken document as empty sides', () => {
     expect(answerKeys(readConflictDocument('nope'))).toEqual([]);
   });
+
+  const aConflict = (id: string) =>
+    db.run("INSERT INTO conflicts (id, project_id, entity, entity_id, layer_id, type, status, json) VALUES (?, ?, 'feature', 'rec-1', ?, 'version', 'open', '{}')", [id, PROJECT, LAYER]);
+
+  it.each([
+    ['parses', aFormJson([aField('pillar_no', 'text', { label: 'Pillar number' })]), 'Pillar number'],
+    ['does not parse', { sections: 'not a list' }, undefined],
+  ])('loads a conflict whose form %s, with the form or with the keys as labels', async (_n, form, label) => {
+    await aLayer(form);
+    await aConflict('c-2');
+    const loaded = await loadConflict(db, 'c-2');
+    expect(loaded.row?.id).toBe('c-2');
+    expect(loaded.form?.sections.flatMap((x) => x.fields).find((f) => f.key === 'pillar_no')?.label).toBe(label);
+    expect(await loadConflict(db, 'gone')).toEqual({ row: undefined, form: undefined });
+  });
+
+  it.each([
+    [{ type: 'Point', coordinates: [3.4, 6.5] }, { lat: 6.5, lon: 3.4 }],
+    [{ type: 'LineString', coordinates: [[3.4, 6.5], [3.5, 6.6]] }, undefined],
+    [{ type: 'Point', coordinates: ['3.4', 6.5] }, undefined],
+    [null, undefined],
+  ])('gives the mini map a position only for a point: %j', (geometry, position) => expect(pointPosition(geometry)).toEqual(position));
 
   it('reports a withdrawal the server refused with its reason, never as queued', async () => {
     expect(await withdrawalState(db, 'c-1')).toEqual({ kind: 'none' });

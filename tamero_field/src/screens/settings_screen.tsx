@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { paletteVar, type ThemeMode } from '@tamero/core/theme';
 import { MaterialSymbol } from '@tamero/core/widgets';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator, usePageShown } from '../app_navigator.js';
 import { useAppServicesRead, useListenable } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
@@ -117,20 +117,23 @@ export function SettingsBody({ services }: { services: AppServices }) {
   useListenable(theme);
   useListenable(settings);
   const nav = useNavigator();
-  const shown = usePageShown();
+  // Read after each wait: the page may have been left or covered meanwhile.
+  const pageShown = usePageShown();
+  const shown = useRef(pageShown);
+  shown.current = pageShown;
   const messenger = useMessenger();
   const user = services.user;
 
   const signOut = async () => {
     const n = await services.unsentTotal();
-    if (!shown) return;
+    if (!shown.current) return;
     if (!(await messenger.confirm({ title: 'Sign out?', text: signOutText(n), confirmLabel: 'Sign out' }))) return;
     nav.popToFirst();
     await services.signOut();
   };
   const wipe = async () => {
     const n = await services.unsentTotal();
-    if (!shown) return;
+    if (!shown.current) return;
     if (!(await messenger.confirm({ title: 'Wipe this device?', text: wipeText(n), confirmLabel: 'Wipe', destructive: true }))) return;
     nav.popToFirst();
     await services.wipe();

@@ -121,9 +121,9 @@ export function TodayScreen() {
   const maps = mapsText(stats);
   const fix = services.gnssController.fix;
   const quality = fix?.quality ?? FixQuality.none;
-  const source = services.gnssController.source as { name?: string } | undefined;
+  const source = services.gnssController.source;
   const accuracy = fix?.sigmaE !== undefined && fix.sigmaN !== undefined ? `±${Math.sqrt(fix.sigmaE ** 2 + fix.sigmaN ** 2).toFixed(3)} m` : undefined;
-  const gnssSupport = [accuracy, source === undefined ? 'No receiver connected' : (source.name ?? 'Device GPS')].filter((x): x is string => x !== undefined).join(' · ');
+  const gnssSupport = [accuracy, source === undefined ? 'No receiver connected' : source.name].filter((x): x is string => x !== undefined).join(' · ');
   const membership = services.user?.projects.find((p) => p.id === projectId);
 
   const tiles = [
@@ -145,7 +145,7 @@ export function TodayScreen() {
     <BentoTile key="maps" size="s" eyebrow="Maps" onTap={() => push(<OfflineMapsScreen />)}>
       <TileBody
         main={
-          <Typography variant="h6" noWrap>
+          <Typography noWrap sx={{ typography: 'titleLarge' }}>
             {maps.main}
           </Typography>
         }

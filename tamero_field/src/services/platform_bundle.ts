@@ -9,6 +9,7 @@ import type {
   DeviceInfoSource,
   FileAccess,
   Hasher,
+  ImagePicker,
   ForegroundService,
   LocationService,
   NativeChannels,
@@ -40,6 +41,8 @@ export interface PlatformBundle {
   readonly location: LocationService;
   readonly channels: NativeChannels;
   readonly sockets?: SocketConnector;
+  /** The camera; the browser's file picker with capture when absent. */
+  readonly imagePicker?: ImagePicker;
   /** Where photos are processed; without it the session has no media store. */
   readonly photoWorkers?: PhotoWorkers;
   readonly deviceAuth: DeviceAuthenticator;

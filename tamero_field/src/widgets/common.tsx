@@ -7,9 +7,9 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
+import { ThemeToggleButton, paletteVar, sizes } from '@tamero/core/theme';
 import { AssumedChip, MaterialSymbol } from '@tamero/core/widgets';
-import { WindowSizeClass } from '@tamero/core/layout';
+import { useWindowSizeClass } from '@tamero/core/layout';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServicesRead } from '../services/app_scope.js';
 
@@ -40,11 +40,6 @@ export function iconForGeometry(typeName: string | null | undefined): number {
   }
 }
 
-function useWindowMargin(): number {
-  const width = typeof window === 'undefined' ? 412 : window.innerWidth;
-  return WindowSizeClass.fromWidth(width).margin;
-}
-
 export interface PageHeaderProps {
   readonly title: string;
   readonly subtitle?: string | undefined;
@@ -55,17 +50,17 @@ export interface PageHeaderProps {
 /** The title row of the tab pages and the project picker; the theme toggle always comes last. */
 export function PageHeader({ title, subtitle, actions, assumed = false }: PageHeaderProps) {
   const services = useAppServicesRead();
-  const margin = useWindowMargin();
+  const margin = useWindowSizeClass().margin;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', pl: `${margin}px`, pt: '12px', pr: `${Math.max(8, margin - 8)}px`, pb: '4px' }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="h5" component="h1" noWrap>
+        <Typography variant="h6" component="h1" noWrap>
           {title}
         </Typography>
         {(subtitle !== undefined || assumed) && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 }}>
             {subtitle !== undefined && (
-              <Typography variant="body2" noWrap sx={{ color: paletteVar('inkMuted'), minWidth: 0, flexShrink: 1 }}>
+              <Typography variant="caption" component="p" noWrap sx={{ color: paletteVar('inkMuted'), minWidth: 0, flexShrink: 1 }}>
                 {subtitle}
               </Typography>
             )}
@@ -125,10 +120,16 @@ export interface ConfirmRequest {
 
 interface Messenger {
   toast(message: string, options?: { actionLabel?: string; onAction?: () => void }): void;
+  /** Takes the shown toast away (a toast with an action stays until then). */
+  dismissToast(): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
 const MessengerContext = createContext<Messenger | undefined>(undefined);
+const ToastShownContext = createContext(false);
+
+/** True while a toast is shown, so pieces at the bottom of a screen can stand clear of it. */
+export const useToastShown = (): boolean => useContext(ToastShownContext);
 
 /** Shows one-line messages and yes/no confirmations for every page below it. */
 export function MessengerHost({ children }: { children?: ReactNode }) {
@@ -137,6 +138,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   const next = useRef(1);
   const messenger = useRef<Messenger>({
     toast: (message, options = {}) => setToast({ id: next.current++, message, actionLabel: options.actionLabel, onAction: options.onAction }),
+    dismissToast: () => setToast(undefined),
     confirm: (request) =>
       new Promise<boolean>((resolve) => {
         setDialog({ ...request, resolve });
@@ -155,14 +157,17 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   useEffect(() => () => open.current?.resolve(false), []);
   return (
     <MessengerContext.Provider value={messenger.current}>
-      {children}
+      <ToastShownContext.Provider value={toast !== undefined}>{children}</ToastShownContext.Provider>
       <Snackbar
         key={toast?.id}
+        // Above the bottom navigation bar, so a toast that waits for its action never covers the tabs.
+        sx={{ 'body:has(nav[data-layout="bar"]) &': { bottom: `calc(${sizes.bottom_nav + 8}px + env(safe-area-inset-bottom))` } }}
         open={toast !== undefined}
         message={toast?.message}
         autoHideDuration={toast?.actionLabel === undefined ? 4000 : null}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setToast(undefined);
+          // A tap elsewhere dismisses a toast that waits for its action: a touch screen has no other way.
+          if (reason !== 'clickaway' || toast?.actionLabel !== undefined) setToast(undefined);
         }}
         action={
           toast?.actionLabel !== undefined ? (
@@ -199,7 +204,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   );
 }
 
-const silent: Messenger = { toast: () => undefined, confirm: async () => false };
+const silent: Messenger = { toast: () => undefined, dismissToast: () => undefined, confirm: async () => false };
 
 export function useMessenger(): Messenger {
   return useContext(MessengerContext) ?? silent;

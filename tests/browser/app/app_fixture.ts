@@ -50,6 +50,8 @@ export interface AppFixture {
   newContext(options: ContextOptions): Promise<AppContext>;
   /** Saves `<name>.png` under the screenshots folder. */
   shot(page: Page, name: string, options?: { fullPage?: boolean }): Promise<void>;
+  /** `shot(page, prefix-name)`, or nothing when `prefix` is undefined. */
+  shotIf(prefix: string | undefined, page: Page, name: string): Promise<void>;
   /** Signs in, downloads the demo project from the picker and opens it: ends on its shell. */
   openDownloadedProject(page: Page, account?: AppAccount): Promise<void>;
   /** Closes the browser and the server and removes the build; safe after a failed start. */
@@ -115,6 +117,9 @@ export async function startAppFixture(executablePath: string, options: AppFixtur
       },
       async shot(page, name, shotOptions = {}) {
         await page.screenshot({ path: join(shotsDir, `${name}.png`), fullPage: shotOptions.fullPage ?? false });
+      },
+      async shotIf(prefix, page, name) {
+        if (prefix !== undefined) await page.screenshot({ path: join(shotsDir, `${prefix}-${name}.png`) });
       },
       async openDownloadedProject(page, account = surveyor) {
         await page.goto(server.url + '/');

@@ -1,11 +1,13 @@
 // The offline maps and GNSS receiver pages of the built app, in Chromium against the local server:
 // the demo packages, the phone position from the browser's geolocation (still, then silent), and the
-// caster's source table fetched through the server's WebSocket bridge from a caster this test starts.
+// caster's source table fetched through the server's WebSocket bridge from a caster this test starts,
+// then the test build's paired receiver taking corrections from that caster.
 import { TestCaster } from '@tamero/core/gnss/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
 import { startAppFixture, type AppFixture } from './app_fixture.js';
 import { ShellPage } from './app_pages.js';
+import { TestHooks } from './test_hooks.js';
 
 const executablePath = chromiumFor('device screens browser test');
 
@@ -70,6 +72,32 @@ describe.skipIf(!executablePath)('offline maps and GNSS receiver pages', () => {
     // A position that stops coming: after 3 s the card shows no position again.
     if (seen) await page.getByText('No position yet.').waitFor({ timeout: 10_000 });
     expect(caster.requests.some((r) => r.line.startsWith('GET / '))).toBe(true);
+
+    // The test build's paired receiver: its position and quality show, corrections started from the
+    // card reach it through the bridge, and its position reaches the caster as GGA.
+    const hooks = new TestHooks(page);
+    await page.getByRole('button', { name: 'Find paired receivers' }).click();
+    await page.getByRole('button', { name: 'Connect Scripted receiver' }).click();
+    await page.getByRole('img', { name: 'Connected' }).waitFor();
+    await hooks.receiver.stream({ lat: 6.4601, lon: 3.3901, quality: 4, satellites: 21, hdop: 0.6 }, 500);
+    await page.getByText('RTK FIX').filter({ visible: true }).waitFor();
+    await page.getByText('21', { exact: true }).filter({ visible: true }).waitFor();
+    // The earlier start asked for corrections: a receiver connecting now starts them, else the card does.
+    await page.getByRole('button', { name: /^(Start|Stop) corrections$/ }).waitFor();
+    const start = page.getByRole('button', { name: 'Start corrections' });
+    if (await start.isVisible()) await start.click();
+    await page.getByRole('button', { name: 'Stop corrections' }).waitFor();
+    await expect.poll(() => caster.streaming, { timeout: 15_000 }).toBe(1);
+    const rtcm = Uint8Array.from({ length: 300 }, (_, i) => (i * 7 + 0xd3) & 0xff);
+    caster.send(rtcm);
+    await expect.poll(async () => (await hooks.receiver.written()).includes(Buffer.from(rtcm)), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => caster.reports.flat().join('').includes('GGA,'), { timeout: 15_000 }).toBe(true);
+    const gga = caster.reports.flat().join('').split('\r\n').find((l) => l.includes('GGA,'))!;
+    expect(gga).toMatch(/,0627\.606\d*,N,00323\.406\d*,E,4,/);
+    await shot('gnss-receiver');
+    await page.getByRole('button', { name: 'Stop corrections' }).click();
+    await expect.poll(() => caster.streaming, { timeout: 15_000 }).toBe(0);
+    hooks.receiver.stop();
     await context.close();
   }, 180_000);
 });

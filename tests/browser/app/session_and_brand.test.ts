@@ -116,6 +116,10 @@ describe.skipIf(!executablePath)('gate, shell and session pages', () => {
     await sync.syncNow().click();
     await page.getByText('Sign in again to sync. Your records are safe on this device.').first().waitFor();
     await shots2(page, 'sync-session-ended', width);
+    // The user and the records stay: More still shows who is signed in on this device.
+    await shell.tab('More').click();
+    await expect(page.getByText(app.surveyor.email).first().isVisible()).resolves.toBe(true);
+    await shell.tab('Sync').click();
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     const again = new SignInAgainPage(page);
     await again.heading().waitFor();

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { errorOfReply } from '../../media/photo_pipeline.js';
-import type { PhotoJob, PhotoWorkerReply, PhotoWorkers, ProcessedPhoto } from '../photo_workers.js';
+import { processInSteps } from '../../media/photo_pipeline.js';
+import type { PhotoJob, PhotoWorkerReply, PhotoWorkerRequest, PhotoWorkers, ProcessedPhoto } from '../photo_workers.js';
 
 // The worker prebuilt to JavaScript (`scripts/build_worker.mjs`), with the list of its sources.
 const BUILT = new URL('../../../dist/photo_worker_node.mjs', import.meta.url);
@@ -21,7 +21,10 @@ export function photoWorkerEntry(built: URL = BUILT, inputsFile: URL = BUILT_INP
   return FROM_SOURCE;
 }
 
-/** Each photo on a `worker_threads` worker of its own, ended once it answers, so its codec memory goes with it. */
+/**
+ * Each step of a photo on a `worker_threads` worker of its own, ended (and its memory gone)
+ * before the next step starts.
+ */
 export class NodePhotoWorkers implements PhotoWorkers {
   private _entry: URL | undefined;
 
@@ -31,16 +34,19 @@ export class NodePhotoWorkers implements PhotoWorkers {
   }
 
   process(job: PhotoJob): Promise<ProcessedPhoto> {
+    return processInSteps(job, (request, transfer) => this._step(request, transfer)).then((photo) => ({ ...photo, bytes: new Uint8Array(photo.bytes) }));
+  }
+
+  private _step(request: PhotoWorkerRequest, transfer: ArrayBuffer[]): Promise<PhotoWorkerReply> {
     const entry = (this._entry ??= photoWorkerEntry());
     // The prebuilt worker needs none of the parent's loaders.
     const worker = new Worker(entry, entry === FROM_SOURCE ? {} : { execArgv: [] });
-    return new Promise<ProcessedPhoto>((resolve, reject) => {
+    return new Promise<PhotoWorkerReply>((resolve, reject) => {
       let settled = false;
       worker.once('message', (reply: PhotoWorkerReply) => {
         settled = true;
-        if (reply.ok) resolve({ ...reply.photo, bytes: new Uint8Array(reply.photo.bytes) });
-        else reject(errorOfReply(reply));
-        void worker.terminate();
+        // Answer once the worker has ended, so its memory is gone before the next step.
+        void worker.terminate().then(() => resolve(reply), () => resolve(reply));
       });
       worker.once('error', (e) => {
         settled = true;
@@ -49,7 +55,7 @@ export class NodePhotoWorkers implements PhotoWorkers {
       worker.once('exit', (code) => {
         if (!settled) reject(new Error(`Photo worker stopped (exit code ${code})`));
       });
-      worker.postMessage({ ...job });
+      worker.postMessage(request, transfer);
     });
   }
 }

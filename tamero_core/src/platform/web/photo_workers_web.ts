@@ -1,7 +1,7 @@
-import { errorOfReply } from '../../media/photo_pipeline.js';
-import type { PhotoJob, PhotoWorkerReply, PhotoWorkers, ProcessedPhoto } from '../photo_workers.js';
+import { processInSteps } from '../../media/photo_pipeline.js';
+import type { PhotoJob, PhotoWorkerReply, PhotoWorkerRequest, PhotoWorkers, ProcessedPhoto } from '../photo_workers.js';
 
-/** Each photo on a module Web Worker of its own, ended once it answers, so its codec memory goes with it. */
+/** Each step of a photo on a module Web Worker of its own, ended once it answers, so its codec memory goes with it. */
 export class WebPhotoWorkers implements PhotoWorkers {
   constructor(
     private readonly _makeWorker: () => Worker = () =>
@@ -9,19 +9,21 @@ export class WebPhotoWorkers implements PhotoWorkers {
   ) {}
 
   process(job: PhotoJob): Promise<ProcessedPhoto> {
+    return processInSteps(job, (request, transfer) => this._step(request, transfer));
+  }
+
+  private _step(request: PhotoWorkerRequest, transfer: ArrayBuffer[]): Promise<PhotoWorkerReply> {
     const worker = this._makeWorker();
-    return new Promise<ProcessedPhoto>((resolve, reject) => {
+    return new Promise<PhotoWorkerReply>((resolve, reject) => {
       worker.onmessage = (e: MessageEvent<PhotoWorkerReply>) => {
         worker.terminate();
-        const reply = e.data;
-        if (reply.ok) resolve(reply.photo);
-        else reject(errorOfReply(reply));
+        resolve(e.data);
       };
       worker.onerror = (e) => {
         worker.terminate();
         reject(new Error(e.message || 'Photo worker failed'));
       };
-      worker.postMessage({ ...job });
+      worker.postMessage(request, transfer);
     });
   }
 }
