@@ -68,7 +68,7 @@ export class StakeoutLayer {
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', `Stakeout target ${_target.name}`);
     const glyph = document.createElement('span');
-    glyph.className = 'material-symbols-rounded';
+    glyph.className = 'material-symbols-outlined';
     glyph.style.cssText = "font-size:36px;font-variation-settings:'FILL' 1;line-height:44px;display:block;text-align:center";
     glyph.textContent = String.fromCodePoint(0xf0c6);
     el.appendChild(glyph);
