@@ -99,12 +99,15 @@ describe('transactions', () => {
   it('holds the connection: a statement from outside waits until the transaction ends', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const inside = new Promise<void>((r) => (begun = r));
     const tx = db.transaction(async (t) => {
       await insertRow(t, projects, aProject('in-tx'));
+      begun();
       await gate;
       await insertRow(t, projects, aProject('in-tx-2'));
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await inside;
     const outside = db.all<{ n: number }>('SELECT count(*) AS n FROM projects');
     let outsideDone = false;
     void outside.then(() => (outsideDone = true));
