@@ -254,29 +254,39 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
       await page.getByText(/^On the point/).waitFor({ state: 'detached' });
     }, 60_000);
 
-    it('hides a layer and switches the basemap to imagery', async () => {
-      await page.getByRole('button', { name: 'Layers and basemap' }).click();
+    it('hides a layer and switches the basemap between plain and imagery', async () => {
       const sheet = page.getByRole('dialog');
+      const basemap = sheet.getByRole('group', { name: 'Basemap' });
+      const attribution = (text: string) => page.getByText(text).filter({ visible: true });
+      const closeSheet = async () => {
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+      };
+      // A new shell starts on imagery, which the device holds.
+      await attribution('Tamero demo imagery').waitFor();
+
+      await page.getByRole('button', { name: 'Layers and basemap' }).click();
       const plots = sheet.getByRole('switch', { name: 'Planting plots' });
       expect(await plots.isChecked()).toBe(true);
       await plots.click();
       expect(await plots.isChecked()).toBe(false);
-      const basemap = sheet.getByRole('group', { name: 'Basemap' });
-      await expect.poll(() => basemap.getByRole('button', { name: 'Imagery' }).isEnabled()).toBe(true);
       await basemap.getByRole('button', { name: 'Plain' }).click();
       expect(await basemap.getByRole('button', { name: 'Plain' }).getAttribute('aria-pressed')).toBe('true');
-      await basemap.getByRole('button', { name: 'Imagery' }).click();
-      expect(await basemap.getByRole('button', { name: 'Imagery' }).getAttribute('aria-pressed')).toBe('true');
       await shot('map-gnss-layers');
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
-      await shot('map-gnss-imagery');
+      await closeSheet();
+      await attribution('Tamero demo tiles').waitFor();
+      expect(await attribution('Tamero demo imagery').count()).toBe(0);
+      await shot('map-gnss-plain');
+
       // The map keeps both choices for the shell's life: the sheet opens on them again.
       await page.getByRole('button', { name: 'Layers and basemap' }).click();
-      expect(await sheet.getByRole('switch', { name: 'Planting plots' }).isChecked()).toBe(false);
-      expect(await sheet.getByRole('group', { name: 'Basemap' }).getByRole('button', { name: 'Imagery' }).getAttribute('aria-pressed')).toBe('true');
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
+      expect(await plots.isChecked()).toBe(false);
+      expect(await basemap.getByRole('button', { name: 'Plain' }).getAttribute('aria-pressed')).toBe('true');
+      await basemap.getByRole('button', { name: 'Imagery' }).click();
+      await closeSheet();
+      await attribution('Tamero demo imagery').waitFor();
+      expect(await attribution('Tamero demo tiles').count()).toBe(0);
+      await shot('map-gnss-imagery');
       expect(app.pageErrors).toEqual([]);
     }, 60_000);
   });
