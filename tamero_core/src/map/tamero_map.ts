@@ -274,6 +274,12 @@ export class TameroMap implements CameraTarget {
     return this._apply();
   }
 
+  /** Moves the attribution row and the no-basemap notice, as the floating pieces around them move. */
+  placeChrome(place: { readonly attributionBottom?: number; readonly bannerTop?: number }): void {
+    if (place.attributionBottom !== undefined) this._attributionRow.style.bottom = `${place.attributionBottom}px`;
+    if (place.bannerTop !== undefined) this._banner.style.top = `${place.bannerTop}px`;
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

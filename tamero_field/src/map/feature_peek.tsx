@@ -7,8 +7,10 @@ import { paletteVar } from '@tamero/core/theme';
 import { AreaText, FixChip, GlassPanel, MaterialSymbol, SyncChip } from '@tamero/core/widgets';
 import { useEffect, useState } from 'react';
 import { features } from '@tamero/core/db';
+import { useNavigator } from '../app_navigator.js';
+import { RecordDetailScreen } from '../screens/record_detail_view.js';
 import type { ShellController, StakeoutTarget } from '../screens/shell.js';
-import { ToolIcons } from './map_floating.js';
+import { ToolIcons } from './map_icons.js';
 
 /** "±" and the sigma with three decimals. */
 export function accuracyText(sigma: number): string {
@@ -83,11 +85,11 @@ export interface FeaturePeekProps {
   layers: readonly LayerRow[];
   shell: ShellController | undefined;
   onClose: () => void;
-  onOpen: (recordId: string) => void;
 }
 
 /** The card of the selected record; follows the record in the store. */
-export function FeaturePeek({ database, recordId, layers, shell, onClose, onOpen }: FeaturePeekProps) {
+export function FeaturePeek({ database, recordId, layers, shell, onClose }: FeaturePeekProps) {
+  const nav = useNavigator();
   const [row, setRow] = useState<FeatureRow | null>(null);
   useEffect(() => {
     setRow(null);
@@ -103,7 +105,8 @@ export function FeaturePeek({ database, recordId, layers, shell, onClose, onOpen
     <PeekCard
       row={row}
       layerName={layerName}
-      onOpen={() => onOpen(row.id)}
+      // The detail page offers only Edit here: the record is already on the map.
+      onOpen={() => void nav.push(<RecordDetailScreen featureId={row.id} onEdit={shell ? (id) => shell.requestEdit(id) : undefined} />)}
       onClose={onClose}
       onEdit={canEdit(row, layer) && shell ? () => shell.requestEdit(row.id) : undefined}
       onStakeout={target && shell ? () => shell.setStakeout(target) : undefined}

@@ -8,8 +8,9 @@ import { ThemeToggleButton, paletteVar } from '@tamero/core/theme';
 import { MeasureReadout, type MeasureController } from '@tamero/core/map';
 import type { SyncSnapshot, ThemeController } from '@tamero/core';
 import type { ReactNode } from 'react';
+import { ToolIcons } from './map_icons.js';
 
-export const ToolIcons = Object.freeze({ layers: 0xe53b, locate: 0xe55c, measure: 0xe41c, track: 0xeacd, stakeout: 0xf0c6, search: 0xe8b6, expand: 0xe5cf, undo: 0xe166, clear: 0xe0b8, form: 0xe873 });
+export { ToolIcons };
 
 export interface MapTopBarProps {
   projectName: string;

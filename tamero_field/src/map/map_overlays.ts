@@ -9,10 +9,12 @@ import {
   type TameroMap,
   type MapFeature,
 } from '@tamero/core/map';
-import { LAYER_KIND_ENGINE, LAYER_KIND_FIELD, Wkb, type CaptureController, type EstateRow, type GnssController, type LayerRow, type MeasureController, type TameroDatabase } from '@tamero/core';
+import { Wkb, type CaptureController, type EstateRow, type GnssController, type LayerRow, type MeasureController, type TameroDatabase } from '@tamero/core';
 import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
-import { readableLayers } from '../data/field_data.js';
 import type { StakeoutTarget } from '../screens/shell.js';
+import { overlayKeys } from './overlay_keys.js';
+
+export { overlayKeys };
 
 export interface OverlayInputs {
   readonly database: TameroDatabase;
@@ -48,20 +50,6 @@ export function mapLook(dark: boolean) {
   return { mapStyle: dark ? TameroMapStyle.dark : TameroMapStyle.light, palette: dark ? darkPalette : lightPalette };
 }
 
-/** The keys of the caller layers in draw order: estates, design layers, field layers, stakeout, measure, capture. */
-export function overlayKeys(i: Pick<OverlayInputs, 'estates' | 'layers' | 'hidden' | 'capture' | 'measure' | 'stakeout'>): string[] {
-  const keys: string[] = [];
-  if (i.estates.some((e) => e.boundaryWkb !== null)) keys.push(`estates-${i.estates.map((e) => e.id).join(',')}`);
-  const readable = readableLayers(i.layers).filter((l) => !i.hidden.has(l.id));
-  for (const l of readable) if (l.kind === LAYER_KIND_ENGINE && l.cachedProduct !== null) keys.push(`e-${l.id}-${l.cachedProduct}`);
-  const tappable = i.capture === undefined && i.measure === undefined;
-  for (const l of readable) if (l.kind === LAYER_KIND_FIELD) keys.push(`f-${l.id}${tappable ? '' : '-locked'}`);
-  if (i.stakeout !== undefined) keys.push(`stakeout-${i.stakeout.name}-${i.stakeout.lat}-${i.stakeout.lon}`);
-  if (i.measure !== undefined) keys.push('measure');
-  if (i.capture !== undefined) keys.push('capture');
-  return keys;
-}
-
 /** The dashed line from the position to the target and the target marker; follows every fix. */
 export class StakeoutLayer {
   private readonly _group = L.layerGroup();
@@ -80,7 +68,7 @@ export class StakeoutLayer {
     el.setAttribute('role', 'img');
     el.setAttribute('aria-label', `Stakeout target ${_target.name}`);
     const glyph = document.createElement('span');
-    glyph.className = 'material-symbols-rounded';
+    glyph.className = 'material-symbols-outlined';
     glyph.style.cssText = "font-size:36px;font-variation-settings:'FILL' 1;line-height:44px;display:block;text-align:center";
     glyph.textContent = String.fromCodePoint(0xf0c6);
     el.appendChild(glyph);
@@ -113,6 +101,7 @@ export class StakeoutLayer {
 /** Keeps the map's caller layers in step with the screen's state, making again only what changed. */
 export class MapOverlays {
   private _entries: Entry[] = [];
+  private _dark: boolean | undefined;
 
   constructor(private readonly _map: TameroMap) {}
 
@@ -121,6 +110,9 @@ export class MapOverlays {
   }
 
   update(i: OverlayInputs): void {
+    // The layers take their colours when made: another theme makes them all again.
+    if (this._dark !== undefined && this._dark !== i.dark) this.dispose();
+    this._dark = i.dark;
     const keys = overlayKeys(i);
     const same = keys.length === this._entries.length && keys.every((k, n) => this._entries[n]!.key === k);
     if (!same) {

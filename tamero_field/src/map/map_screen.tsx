@@ -20,6 +20,8 @@ import { TameroSpring, useBrightness } from '@tamero/core/theme';
 import { AssumedChip, GnssStatusChip, MaterialSymbol, TameroLoader } from '@tamero/core/widgets';
 import { WebImagePicker } from '@tamero/core/platform/web';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useNavigator } from '../app_navigator.js';
 import { CaptureSession } from '../capture/capture_session.js';
 import { CaptureFab, CaptureToolbar } from '../capture/capture_toolbar.js';
 import { setLastUsedLayerId } from '../capture/field_media.js';
@@ -28,8 +30,10 @@ import { showLayerChooser } from '../capture/layer_chooser.js';
 import { captureLayers, watchProjectAssumed } from '../data/field_data.js';
 import { useAppServices, useListenable } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
+import { GnssScreen } from '../screens/gnss_screen.js';
+import { OfflineMapsScreen } from '../screens/offline_maps_screen.js';
 import { useShellScope, type CaptureRequest } from '../screens/shell.js';
-import { useMessenger } from '../widgets/common.js';
+import { useMessenger, useToastShown } from '../widgets/common.js';
 import { FeaturePeek } from './feature_peek.js';
 import { BasemapPacks, initialMapCenter, type MapStart } from './map_center.js';
 import { MapDock, MapToolColumn, MapTopBar, MeasureBar } from './map_floating.js';
@@ -98,6 +102,8 @@ export function MapScreen() {
   useListenable(shell);
   useListenable(sync);
   const messenger = useMessenger();
+  const toastShown = useToastShown();
+  const nav = useNavigator();
   const database = services.database;
   const projectId = services.selectedProjectId;
   const gnss = services.gnssController;
@@ -115,7 +121,23 @@ export function MapScreen() {
   const [following, setFollowing] = useState(false);
   const [sheet, setSheet] = useState<Sheet>();
   const [gpsAsk, setGpsAsk] = useState<((yes: boolean | undefined) => void) | undefined>();
-  const [width, setWidth] = useState(1280);
+  const [width, setWidth] = useState(() => window.innerWidth);
+  // Where the floating pieces stand follows the window, the form panel and the "ASSUMED" chip.
+  const compact = width < 600;
+  const formStage = session?.stage === 'form';
+  const F = formStage && !compact ? 420 : 0;
+  const narrow = width - 24 - F < 640;
+  const T = 12;
+  // A toast stands above the bottom edge: the bottom pieces (peek, toolbar, capture button) rise clear of it.
+  const bottomInset = toastShown ? 64 : 0;
+  const showAssumed = assumed && !formStage;
+  const chrome = {
+    attributionBottom: bottomInset + 16,
+    // The notice sits under the "ASSUMED" chip and goes off screen while the form is open.
+    bannerTop: formStage ? -400 : (narrow ? T + 112 : T + 64) + (showAssumed ? 36 : 0),
+  };
+  const chromeRef = useRef(chrome);
+  chromeRef.current = chrome;
   const hidden = useRef(new Set<string>()).current;
   const mapEl = useRef<HTMLDivElement>(null);
   const map = useRef<TameroMap | undefined>(undefined);
@@ -125,12 +147,20 @@ export function MapScreen() {
   const sessionRef = useRef<CaptureSession | undefined>(undefined);
   const measureRef = useRef<MeasureController | undefined>(undefined);
   const followingRef = useRef(false);
-  const assumedRef = useRef(false);
-  assumedRef.current = assumed;
   const mounted = useRef(true);
   // The record an "Undo" may remove; cleared when the next capture starts so an old toast removes nothing else.
   const undoable = useRef<string | undefined>(undefined);
   const [picker] = useState(() => services.platform.imagePicker ?? new WebImagePicker());
+  // The no-basemap notice's "Download" lives in the map's own markup, which stops clicks from
+  // reaching React: the host listens itself and the button is only drawn through a portal.
+  const openOfflineMaps = useCallback(() => void nav.push(<OfflineMapsScreen />), [nav]);
+  const openOfflineMapsRef = useRef(openOfflineMaps);
+  openOfflineMapsRef.current = openOfflineMaps;
+  const [downloadHost] = useState(() => {
+    const el = document.createElement('span');
+    el.addEventListener('click', () => openOfflineMapsRef.current());
+    return el;
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -183,6 +213,22 @@ export function MapScreen() {
     await open.discard(services);
     return true;
   }, [messenger, services]);
+
+  // Another project ends this shell and its capture: the user decides first.
+  useEffect(
+    () =>
+      services.guardProjectChange(async () => {
+        const open = sessionRef.current;
+        if (!(await mayReplaceSession())) return false;
+        if (open !== undefined && sessionRef.current === open && mounted.current) {
+          open.dispose();
+          sessionRef.current = undefined;
+          setSessionState(undefined);
+        }
+        return true;
+      }),
+    [services, mayReplaceSession],
+  );
 
   const startCapture = useCallback(
     async (layer: LayerRow, track: boolean) => {
@@ -262,8 +308,9 @@ export function MapScreen() {
       basemaps: packs.all,
       basemap,
       look: { dark, hillshadeOpacity: tokens.hillshadeOpacity, landcoverOpacity: look.mapStyle.landcoverOpacity, background: tokens.background },
-      attributionBottom: 16,
-      bannerTop: (mapEl.current.clientWidth - 24 < 640 ? 12 + 112 : 12 + 64) + (assumedRef.current ? 36 : 0),
+      noBasemapAction: downloadHost,
+      attributionBottom: chromeRef.current.attributionBottom,
+      bannerTop: chromeRef.current.bannerTop,
       onTap: (pos) => {
         const s = sessionRef.current;
         if (s !== undefined) {
@@ -313,8 +360,15 @@ export function MapScreen() {
     [],
   );
 
+  useEffect(() => map.current?.placeChrome(chromeRef.current));
+
   useEffect(() => {
-    void map.current?.update({ basemaps: packs.all, basemap });
+    const look = mapLook(dark).mapStyle;
+    void map.current?.update({
+      basemaps: packs.all,
+      basemap,
+      look: { dark, hillshadeOpacity: look.tokens.hillshadeOpacity, landcoverOpacity: look.landcoverOpacity, background: look.tokens.background },
+    });
   });
 
   // Follow the position while asked to.
@@ -355,13 +409,6 @@ export function MapScreen() {
     );
   }
 
-  const compact = width < 600;
-  const formStage = session?.stage === 'form';
-  const F = formStage && !compact ? 420 : 0;
-  const narrow = width - 24 - F < 640;
-  const T = 12;
-  const bottomInset = 0;
-  const showAssumed = assumed && !formStage;
   const toolTop = (narrow ? T + 112 : T + 72) + (narrow && packs.noBasemap(basemap) ? (showAssumed ? 112 : 76) : 0);
   const distance = (m: number) => services.settings.distance(m);
 
@@ -440,7 +487,7 @@ export function MapScreen() {
     session !== undefined ? null : stakeout !== undefined ? (
       <StakeoutPanel target={stakeout} gnss={gnss} distance={distance} onStop={() => shell.setStakeout(undefined)} />
     ) : selected !== undefined ? (
-      <FeaturePeek database={database} recordId={selected} layers={layers} shell={shell} onClose={() => setSelected(undefined)} onOpen={(id) => shell.requestEdit(id)} />
+      <FeaturePeek database={database} recordId={selected} layers={layers} shell={shell} onClose={() => setSelected(undefined)} />
     ) : null;
 
   return (
@@ -448,7 +495,7 @@ export function MapScreen() {
       <Box ref={mapEl} sx={{ position: 'absolute', inset: 0 }} />
       <Box sx={{ position: 'absolute', left: 12, top: T, right: F + 12, display: 'flex', flexDirection: narrow ? 'column' : 'row', alignItems: 'flex-start', justifyContent: narrow ? 'flex-start' : 'space-between', gap: '8px', zIndex: 1000, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
         <Box sx={{ flex: 'none', width: 'fit-content' }}>
-          <GnssStatusChip controller={gnss} onTap={() => shell.go('more')} />
+          <GnssStatusChip controller={gnss} onTap={() => void nav.push(<GnssScreen />)} />
         </Box>
         <Box sx={{ flex: 'none', width: 'fit-content' }}>
         <MapTopBar
@@ -539,7 +586,7 @@ export function MapScreen() {
         hidden={hidden}
         onChoice={setBasemap}
         onChanged={rebuild}
-        onOfflineMaps={() => shell.go('more')}
+        onOfflineMaps={openOfflineMaps}
         projectId={projectId}
         onClose={() => setSheet(undefined)}
       />
@@ -566,6 +613,12 @@ export function MapScreen() {
         }}
       />
       <GpsPrompt open={gpsAsk !== undefined} onAnswer={(yes) => gpsAsk?.(yes)} />
+      {createPortal(
+        <Button size="small" sx={{ minWidth: 48, minHeight: 48 }}>
+          Download
+        </Button>,
+        downloadHost,
+      )}
     </Box>
   );
 }

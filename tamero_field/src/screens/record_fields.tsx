@@ -2,10 +2,10 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { ConditionEvaluator, FieldType, FixQuality, type FormDefinition, type FormFieldDef, type FormSection, type FormValues } from '@tamero/core';
+import { ConditionEvaluator, FieldType, FixQuality, type FormDefinition, type FormFieldDef, type FormSection, type FormValues, useThumbnailUrl } from '@tamero/core';
 import { paletteVar } from '@tamero/core/theme';
 import { formatArea, formatAreaHa, MaterialSymbol } from '@tamero/core/widgets';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 /** Reads the bytes of a record's photo; null when it is not on this device. */
 export interface RecordMedia {
@@ -69,23 +69,7 @@ export function fieldText(field: FormFieldDef, v: unknown): string | undefined {
 
 function Thumb({ id, media }: { id: string; media: RecordMedia }) {
   const theme = useTheme();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    let made: string | null = null;
-    media.loadBytes(id).then(
-      (bytes) => {
-        if (!live || bytes === null) return;
-        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
-        setUrl(made);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-      if (made !== null) URL.revokeObjectURL(made);
-    };
-  }, [id, media]);
+  const url = useThumbnailUrl(id, media);
   const box = { width: 112, height: 112, borderRadius: '10px', overflow: 'hidden' };
   if (url !== null) return <Box component="img" src={url} alt="Photo" sx={{ ...box, objectFit: 'cover', display: 'block' }} />;
   return (

@@ -190,6 +190,20 @@ describe('small operations', () => {
     expect([app.role, await app.syncNow()]).toEqual(['mapper', undefined]);
   });
 
+  it('asks the guards before the project changes: a refusal keeps the project, the same project asks nothing', async () => {
+    const { app } = await signedIn('surveyor');
+    expect(await app.selectProject(OKOMU)).toBe(true);
+    let asked = 0;
+    const off = app.guardProjectChange(async () => {
+      asked += 1;
+      return false;
+    });
+    expect([await app.selectProject(IGB), app.selectedProjectId]).toEqual([false, OKOMU]);
+    expect([await app.selectProject(OKOMU), asked]).toEqual([true, 1]);
+    off();
+    expect([await app.selectProject(undefined), app.selectedProjectId, asked]).toEqual([true, undefined, 1]);
+  });
+
   it.each([
     ['bt|AA:BB:CC|Rover', 'AA:BB:CC', 'Rover'],
     ['bt|AA:BB:CC|Rover | base 2', 'AA:BB:CC', 'Rover | base 2'],

@@ -91,6 +91,8 @@ export class AppServices extends ChangeNotifier {
   private readonly _clock: Clock;
   private readonly _logger: PiiSafeLogger;
   private readonly _delayListener: Unsubscribe;
+  /** Screens holding unsaved work that may refuse a project change (the map's open capture). */
+  private readonly _projectGuards = new Set<() => Promise<boolean>>();
 
   constructor(
     readonly api: TameroApi,
@@ -482,10 +484,24 @@ export class AppServices extends ChangeNotifier {
     return total;
   }
 
-  async selectProject(projectId: string | undefined): Promise<void> {
+  /**
+   * Selects the project (none: back to the picker). A change of project ends the project's shell,
+   * so every guard is asked first; one that refuses keeps the current project and answers false.
+   */
+  async selectProject(projectId: string | undefined): Promise<boolean> {
+    if (projectId !== this.selectedProjectId) {
+      for (const guard of [...this._projectGuards]) if (!(await guard())) return false;
+    }
     this.selectedProjectId = projectId;
     await this.settings.setLastProject(projectId);
     this.notifyListeners();
+    return true;
+  }
+
+  /** Adds a guard asked before the project changes; answers its removal. */
+  guardProjectChange(guard: () => Promise<boolean>): () => void {
+    this._projectGuards.add(guard);
+    return () => this._projectGuards.delete(guard);
   }
 
   async isOnline(): Promise<boolean> {

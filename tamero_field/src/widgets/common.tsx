@@ -126,6 +126,10 @@ interface Messenger {
 }
 
 const MessengerContext = createContext<Messenger | undefined>(undefined);
+const ToastShownContext = createContext(false);
+
+/** True while a toast is shown, so pieces at the bottom of a screen can stand clear of it. */
+export const useToastShown = (): boolean => useContext(ToastShownContext);
 
 /** Shows one-line messages and yes/no confirmations for every page below it. */
 export function MessengerHost({ children }: { children?: ReactNode }) {
@@ -153,7 +157,7 @@ export function MessengerHost({ children }: { children?: ReactNode }) {
   useEffect(() => () => open.current?.resolve(false), []);
   return (
     <MessengerContext.Provider value={messenger.current}>
-      {children}
+      <ToastShownContext.Provider value={toast !== undefined}>{children}</ToastShownContext.Provider>
       <Snackbar
         key={toast?.id}
         // Above the bottom navigation bar, so a toast that waits for its action never covers the tabs.

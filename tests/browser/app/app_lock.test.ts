@@ -1,6 +1,6 @@
 // The app lock in Chromium: the page is opened as localhost, where WebAuthn runs, with a virtual
 // platform authenticator; the idle time runs on the page's fake clock. And the sign-out question
-// of the project picker.
+// of the project picker, which does not outlive a lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
 import { startAppFixture, type AppFixture } from './app_fixture.js';
@@ -34,10 +34,15 @@ describe.skipIf(!executablePath)('the app lock in Chromium', () => {
     await new SignInPage(page).signIn(app.surveyor.email, app.surveyor.password);
     await new ProjectPickerPage(page).heading().waitFor();
     expect(await page.locator('body').innerText()).toContain('Amaka Eze');
+    // A question left open when the app locks goes with the pages: nothing can be confirmed over the lock.
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    const question = page.getByRole('dialog', { name: 'Sign out?' });
+    await question.waitFor();
 
     await page.clock.fastForward('05:01');
     const locked = page.getByRole('heading', { name: 'Tamero Field is locked' });
     await locked.waitFor();
+    await question.waitFor({ state: 'detached' });
     // The first prompt opens by itself and is refused by the authenticator.
     await page.getByText('Not unlocked. Try again.').waitFor();
     expect(await page.locator('body').innerText()).not.toContain('Amaka Eze');
@@ -47,6 +52,9 @@ describe.skipIf(!executablePath)('the app lock in Chromium', () => {
     await page.getByRole('button', { name: 'Unlock' }).click();
     await new ProjectPickerPage(page).heading().waitFor();
     expect(await locked.count()).toBe(0);
+    // The question counted as dismissed: still signed in, and no dialog comes back.
+    expect(await question.count()).toBe(0);
+    expect(await page.locator('body').innerText()).toContain('Amaka Eze');
     await context.close();
   }, 120_000);
 

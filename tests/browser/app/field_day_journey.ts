@@ -128,6 +128,8 @@ export class FieldDay {
     await shell.heading(DEMO_PROJECT).waitFor();
     await shell.tab('Map').click();
     await page.getByRole('button', { name: 'Layers and basemap' }).waitFor({ timeout: 30_000 });
+    // The estates are drawn with their names.
+    await page.getByText('Okomu North').first().waitFor();
     return page;
   }
 
@@ -198,6 +200,9 @@ export class FieldDay {
     await this.app.shotIf(this._options.shotPrefix, page, 'building-refused');
     await page.getByRole('textbox', { name: 'Plot number' }).fill('17');
     await page.getByRole('checkbox', { name: 'Oil palm' }).click();
+    await page.getByRole('textbox', { name: 'Tree count' }).fill('412');
+    await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached' });
+    await this.app.shotIf(this._options.shotPrefix, page, 'building-form');
     await this._save(page);
     return page;
   }
@@ -214,6 +219,10 @@ export class FieldDay {
     await page.getByRole('textbox', { name: 'Name' }).fill(DRAIN);
     // Tapped vertices have no fix, below the layer's DGPS rule: the save asks why.
     await this._save(page, 'Drawn from the site plan');
+    // The map with the day's records, the peek and its toast put away.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByText('Saved. Will sync when online.').waitFor({ state: 'hidden' });
+    await this.app.shotIf(this._options.shotPrefix, page, 'map-records');
     return page;
   }
 
@@ -232,6 +241,9 @@ export class FieldDay {
     await page.getByRole('button', { name: 'Sync now' }).click();
     await page.getByText('Waiting  0', { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText('Nothing is waiting.').first().waitFor();
+    await page.getByRole('progressbar', { name: 'Syncing' }).waitFor({ state: 'hidden', timeout: 60_000 });
+    // A sync that went through leaves no failure of an earlier attempt on the card.
+    await page.getByText('Retrying automatically.', { exact: false }).waitFor({ state: 'hidden' });
   }
 
   /** The manager signs in on the other device and changes the drain's surface. */

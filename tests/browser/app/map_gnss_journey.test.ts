@@ -179,7 +179,39 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
       await shot('map-gnss-peek');
     }, 60_000);
 
-    it('edits the peeked plot and finds it again by its title', async () => {
+    it('records a pillar by a tap with a photo from the camera', async () => {
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByRole('button', { name: 'Capture a new record' }).click();
+      await page.getByRole('dialog').getByText('Boundary pillars').click();
+      // The phone's single fix is below the layer's rule, so the point is placed by a tap.
+      const tap = page.getByRole('button', { name: 'Tap on map' });
+      if ((await tap.getAttribute('aria-pressed')) !== 'true') await tap.click();
+      const c = await mapCentre(page);
+      await page.mouse.click(c.x + 70, c.y - 120);
+      await page.getByRole('button', { name: 'Continue to form' }).click();
+      await page.getByRole('textbox', { name: 'Pillar number' }).fill(`OK${plot}01`);
+      await page.getByRole('radio', { name: 'Good', exact: true }).click();
+      await page.getByRole('button', { name: 'Take a photo' }).click();
+      await page.getByRole('img', { name: 'Photo', exact: true }).waitFor();
+      expect(await hooks.camera.requests()).toBe(1);
+      await shot('map-gnss-pillar-form');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      // A tapped point has no RTK fix: the layer's rule wants a reason.
+      await page.getByRole('textbox', { name: 'Reason' }).fill('No receiver at hand');
+      await page.getByRole('button', { name: 'Save anyway' }).click();
+      await page.getByText('Saved. Will sync when online.').waitFor();
+      await peekTitle(page, `Pillar OK${plot}01`).waitFor();
+      // A point record can be staked out from its peek.
+      await page.getByRole('button', { name: 'Stake out', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+    }, 60_000);
+
+    it('edits the plot and finds it again by its title', async () => {
+      await page.getByRole('button', { name: 'Search records and blocks' }).click();
+      await page.getByLabel('Block code or record title').fill(`plot ${plot}`);
+      await page.getByRole('dialog').getByText(`Plot ${plot}`, { exact: true }).click();
+      await peekTitle(page, `Plot ${plot}`).waitFor();
+
       await page.getByRole('button', { name: 'Edit', exact: true }).click();
       const number = page.getByRole('textbox', { name: 'Plot number' });
       await expect.poll(() => number.inputValue()).toBe(String(plot));
@@ -208,7 +240,10 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
       await page.getByRole('button', { name: 'Stake out a point' }).click();
       const picker = page.getByRole('dialog', { name: 'Stake out a point' });
       await picker.getByText(MARK.name).click();
-      await page.getByRole('img', { name: `Stakeout target ${MARK.name}` }).waitFor();
+      const target = page.getByRole('img', { name: `Stakeout target ${MARK.name}` });
+      await target.waitFor();
+      // The marker's glyph is drawn in the bundled icon font, not as a missing-glyph box.
+      expect(await target.locator('span').evaluate((el) => getComputedStyle(el).fontFamily)).toContain('Material Symbols Outlined');
       // 44 m north and 33 m east of the start.
       await page.getByText(/^Move 4\d\.\d+ m north, 3\d\.\d+ m east/).waitFor();
       await shot('map-gnss-stakeout');
@@ -219,29 +254,39 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
       await page.getByText(/^On the point/).waitFor({ state: 'detached' });
     }, 60_000);
 
-    it('hides a layer and switches the basemap to imagery', async () => {
-      await page.getByRole('button', { name: 'Layers and basemap' }).click();
+    it('hides a layer and switches the basemap between plain and imagery', async () => {
       const sheet = page.getByRole('dialog');
+      const basemap = sheet.getByRole('group', { name: 'Basemap' });
+      const attribution = (text: string) => page.getByText(text).filter({ visible: true });
+      const closeSheet = async () => {
+        await page.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'detached' });
+      };
+      // A new shell starts on imagery, which the device holds.
+      await attribution('Tamero demo imagery').waitFor();
+
+      await page.getByRole('button', { name: 'Layers and basemap' }).click();
       const plots = sheet.getByRole('switch', { name: 'Planting plots' });
       expect(await plots.isChecked()).toBe(true);
       await plots.click();
       expect(await plots.isChecked()).toBe(false);
-      const basemap = sheet.getByRole('group', { name: 'Basemap' });
-      await expect.poll(() => basemap.getByRole('button', { name: 'Imagery' }).isEnabled()).toBe(true);
       await basemap.getByRole('button', { name: 'Plain' }).click();
       expect(await basemap.getByRole('button', { name: 'Plain' }).getAttribute('aria-pressed')).toBe('true');
-      await basemap.getByRole('button', { name: 'Imagery' }).click();
-      expect(await basemap.getByRole('button', { name: 'Imagery' }).getAttribute('aria-pressed')).toBe('true');
       await shot('map-gnss-layers');
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
-      await shot('map-gnss-imagery');
+      await closeSheet();
+      await attribution('Tamero demo tiles').waitFor();
+      expect(await attribution('Tamero demo imagery').count()).toBe(0);
+      await shot('map-gnss-plain');
+
       // The map keeps both choices for the shell's life: the sheet opens on them again.
       await page.getByRole('button', { name: 'Layers and basemap' }).click();
-      expect(await sheet.getByRole('switch', { name: 'Planting plots' }).isChecked()).toBe(false);
-      expect(await sheet.getByRole('group', { name: 'Basemap' }).getByRole('button', { name: 'Imagery' }).getAttribute('aria-pressed')).toBe('true');
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
+      expect(await plots.isChecked()).toBe(false);
+      expect(await basemap.getByRole('button', { name: 'Plain' }).getAttribute('aria-pressed')).toBe('true');
+      await basemap.getByRole('button', { name: 'Imagery' }).click();
+      await closeSheet();
+      await attribution('Tamero demo imagery').waitFor();
+      expect(await attribution('Tamero demo tiles').count()).toBe(0);
+      await shot('map-gnss-imagery');
       expect(app.pageErrors).toEqual([]);
     }, 60_000);
   });

@@ -213,10 +213,26 @@ class WebRawSqlite implements RawSqlite {
   }
 }
 
+/** The engine's VFS over the files of the origin private file system (it needs cross-origin isolation). */
+const PLAIN_OPFS_VFS = 'opfs';
+
+/**
+ * True for a file that the pool does not hold but the documents folder does (files written through
+ * the file API, such as downloaded packages); such a file opens read-only through the plain VFS.
+ */
+function isPlainOpfsFile(sqlite3: Sqlite3, file: string): boolean {
+  if (pool === null || pool.getFileNames().includes(file)) return false;
+  return sqlite3.capi.sqlite3_vfs_find(PLAIN_OPFS_VFS) !== 0;
+}
+
 function webDriver(sqlite3: Sqlite3): RawSqliteDriver {
   return {
     open(options: SqliteOpenOptions): RawSqlite {
       if (!options.file.startsWith('/')) throw new Error(`Database files on OPFS need an absolute name: ${options.file}`);
+      if (options.readonly && isPlainOpfsFile(sqlite3, options.file)) {
+        // A downloaded basemap lies in the documents folder, outside the pool: read it where it is.
+        return new WebRawSqlite(sqlite3, new sqlite3.oo1.DB({ filename: options.file, flags: 'r', vfs: PLAIN_OPFS_VFS }));
+      }
       const db = new sqlite3.oo1.DB({ filename: options.file, flags: options.readonly ? 'r' : 'c', vfs: OPFS_POOL.cipherVfs });
       // The pool has no shared memory: a file left in WAL mode opens only under exclusive locking, which
       // must be set before the first read of the file. One connection owns the pool anyway.
