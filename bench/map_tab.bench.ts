@@ -14,7 +14,7 @@ import { report } from './harness.js';
 import type { api } from './map_tab_page/main.js';
 
 const RECORDS = Number(process.env.RECORDS ?? 100_000);
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 5);
 const SETTLE_MS = 5000;
 const LAYER = 'l-okm-pillars';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -113,10 +113,12 @@ try {
     await page.waitForLoadState('networkidle');
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     tab.push(await toFirstMarker(page, () => mapTab.click()));
-
     await leave(page);
     await openBare(page);
     await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.open());
+    // The app's shell has read every record (its Today figures) by the time the tab opens, so those pages are in
+    // the engine's cache; the baseline reads them too. Both timed draws are then the first map of their page.
+    await page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.warm());
     view.push(await toFirstMarker(page, () => page.evaluate(() => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.draw())));
   }
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
@@ -132,7 +134,7 @@ try {
     ['no match, every title read', 'zzq'],
   ] as const) {
     const s = (await page.evaluate(
-      ([t]) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.search(t!, 7),
+      ([t]) => (globalThis as unknown as { mapTabBench: Api }).mapTabBench.search(t!, 30),
       [text],
     )) as Awaited<ReturnType<Api['search']>>;
     report(`record search, ${name}`, { hits: s.hits, search_ms: s.searchMs, like_statement_ms: s.sqlMs, ratio: s.searchMs / s.sqlMs, goal: '<= 1.3' });

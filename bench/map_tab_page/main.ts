@@ -93,6 +93,15 @@ export const api = {
     new FeatureOverlay(map, { ...look, database: d, layerId, styleKey: layer.styleKey, minZoom: layer.minZoom, onTap: () => undefined });
   },
 
+  /**
+   * Reads every record of the project once, as the shell's start does before the tab opens (its Today figures),
+   * so the engine's cache holds the same pages on both sides.
+   */
+  warm: async () => {
+    const d = await open();
+    return d.get('SELECT count(*) AS n, sum(length(geom_wkb)) AS g, sum(length(attributes_json)) AS a FROM features WHERE project_id = ?', [projectId]);
+  },
+
   /** The search against its record statement alone, runs alternated; best of each. */
   search: async (text: string, runs: number) => {
     const d = await open();

@@ -1,5 +1,5 @@
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../common/index.js';
 import { FakeClock } from '../platform/fake/index.js';
 import { ApiError } from './errors.js';
@@ -29,6 +29,14 @@ async function settleWithTime<T>(clock: FakeClock, p: Promise<T>): Promise<T> {
     await new Promise((r) => setTimeout(r, 5));
   }
   return p;
+}
+
+/**
+ * Waits until the answer's headers are in and a body read has armed the 60 s receive
+ * time-out: moving the fake clock before that would fire the time-out for the headers instead.
+ */
+async function bodyTimeoutArmed(clock: FakeClock): Promise<void> {
+  await vi.waitFor(() => expect(clock.nextTimerAt).toBe(clock.now() + 60_000), { timeout: 20_000, interval: 5 });
 }
 
 const bearer = (r: SeenRequest) => r.headers['authorization'];
@@ -337,7 +345,9 @@ describe('time-outs', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
     });
-    const e = (await settleWithTime(clock, failure(api.getJson('/api/v1/stall')))) as ApiError;
+    const stalled = failure(api.getJson('/api/v1/stall'));
+    await bodyTimeoutArmed(clock);
+    const e = (await settleWithTime(clock, stalled)) as ApiError;
     expect([e.code, e.details]).toEqual(['network', 'The answer stalled for more than 60 s']);
   });
 
@@ -351,7 +361,10 @@ describe('time-outs', () => {
     const run = (async () => {
       for await (const c of api.download('/api/v1/packages/1/download', 0, (t) => got.push(t))) got.push(c.length);
     })();
-    const e = (await settleWithTime(clock, failure(run))) as ApiError;
+    const failed = failure(run);
+    // The time goes on only once the first bytes are through, so the stall is the body's.
+    await vi.waitFor(() => expect(got).toEqual([10, 3]), { timeout: 20_000, interval: 5 });
+    const e = (await settleWithTime(clock, failed)) as ApiError;
     expect(e.code).toBe('network');
     expect(got).toEqual([10, 3]);
   });

@@ -10,6 +10,7 @@ import { nodeSqliteEngine } from '../platform/node/sqlite_node.js';
 import { SqliteError, type SqlResult } from '../platform/sqlite.js';
 import { ProjectRow } from './project_rows.js';
 import { setCompiledShapes } from './compiled_shapes.js';
+import { Collected } from '../common/testing/index.js';
 
 let tmp: ReturnType<typeof tempDir>;
 let db: TameroDatabase;
@@ -98,12 +99,15 @@ describe('transactions', () => {
   it('holds the connection: a statement from outside waits until the transaction ends', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const inside = new Promise<void>((r) => (begun = r));
     const tx = db.transaction(async (t) => {
       await insertRow(t, projects, aProject('in-tx'));
+      begun();
       await gate;
       await insertRow(t, projects, aProject('in-tx-2'));
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await inside;
     const outside = db.all<{ n: number }>('SELECT count(*) AS n FROM projects');
     let outsideDone = false;
     void outside.then(() => (outsideDone = true));
@@ -290,12 +294,12 @@ describe('statements', () => {
 
 describe('watch queries', () => {
   it('emit at once and after each commit that touched their tables, not after others', async () => {
-    const seen: string[][] = [];
+    const got = new Collected<string[]>();
     const stream = db.watch([projects], async (ex) => (await ex.all<{ id: string }>('SELECT id FROM projects ORDER BY id')).map((r) => r.id));
-    const off = stream.listen((v) => seen.push(v));
-    await until(() => seen.length === 1);
+    const off = stream.listen(got.push);
+    await got.reached(1);
     await insertRow(db, projects, aProject('a'));
-    await until(() => seen.length === 2);
+    await got.reached(2);
     await insertRow(db, syncState, { projectId: 'a' });
     await expect(
       db.transaction(async (tx) => {
@@ -304,8 +308,8 @@ describe('watch queries', () => {
       }),
     ).rejects.toThrow('no');
     db.notify(['projects']);
-    await until(() => seen.length === 3);
-    expect(seen).toEqual([[], ['a'], ['a']]);
+    await got.reached(3);
+    expect(got.seen).toEqual([[], ['a'], ['a']]);
     // A later listener gets the latest result at once.
     expect(await stream.first()).toEqual(['a']);
     off();
@@ -330,10 +334,3 @@ describe('written tables', () => {
     expect(writtenTable(sql)).toBe(table);
   });
 });
-
-async function until(test: () => boolean): Promise<void> {
-  // A generous deadline: under a full parallel run the engine worker answers late.
-  const deadline = Date.now() + 10_000;
-  while (!test() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  expect(test()).toBe(true);
-}

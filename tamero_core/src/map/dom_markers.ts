@@ -24,8 +24,10 @@ export class DomMarkerLayer extends L.Layer {
   }
 
   setMarkers(markers: readonly DomMarker[]): void {
+    // A set, not a scan of the list per shown marker: thousands of each would cost millions of comparisons.
+    const kept = new Set(markers);
     for (const [m, el] of this._shown) {
-      if (!markers.includes(m)) {
+      if (!kept.has(m)) {
         el.remove();
         this._shown.delete(m);
       }

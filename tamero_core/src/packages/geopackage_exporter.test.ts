@@ -104,7 +104,9 @@ async function aProject(): Promise<void> {
   await addRecord(f.db, { id: 'rec-other', layerId: 'L-pil', geometry: aPoint(3.0, 6.0), projectId: 'p-2' });
 }
 
-describe('GeoPackageExporter.export', () => {
+// Each test writes a real file and, where GDAL is installed, runs its tools on it: on a loaded
+// machine that takes longer than the default allows.
+describe('GeoPackageExporter.export', { timeout: 90_000 }, () => {
   it('writes every field layer of the project as its own table in UTM 31N, with the GeoPackage base tables and the metadata', async () => {
     await aProject();
     const out = await exportAs(true);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { DateTime, KeyStore, TameroDatabase, type SqlValue } from '@tamero/core';
 import { MemorySecureKv, nodeSqliteEngine } from '@tamero/core/platform/node';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../services/testing.js';
+import { Collected } from '@tamero/core/common/testing';
 import { EMPTY_TODAY_STATS, formatBytes, loadTodayStats, watchProjectAssumed, watchTodayStats, type TodayStats } from './field_data.js';
 
 const P = 'p-1';
@@ -106,45 +106,49 @@ describe('loadTodayStats', () => {
 describe('watchTodayStats', () => {
   it('counts at once and again after each change, and stops on cancel', async () => {
     const d = await aDatabase();
-    const seen: number[] = [];
-    const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => seen.push(s.recordCount));
-    await until(() => seen.length === 1, 'the first count');
+    const got = new Collected<number>();
+    const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => got.push(s.recordCount));
+    await got.reached(1);
     await aRecord(d);
-    await until(() => seen.length === 2, 'the recount');
+    await got.reached(2);
     off();
     await aRecord(d);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([0, 1]);
+    // A recount the change set off would be queued ahead of this count, so it would be in by now.
+    await loadTodayStats(d, P, lagos(12, 0));
+    expect(got.seen).toEqual([0, 1]);
   });
 
   it('never lets an older count replace a newer one', async () => {
     const d = await aDatabase();
-    const seen: number[] = [];
-    const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => seen.push(s.recordCount));
+    const got = new Collected<number>();
+    const off = watchTodayStats(d, P, () => lagos(12, 0)).listen((s) => got.push(s.recordCount));
     // A burst of changes: every count starts, and the shown figures only move forward.
     await Promise.all([aRecord(d), aRecord(d), aRecord(d), aRecord(d)]);
-    await until(() => seen.at(-1) === 4, 'the last count');
+    await got.when((seen) => seen.at(-1) === 4);
     off();
-    expect(seen.at(-1)).toBe(4);
-    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(got.seen.at(-1)).toBe(4);
+    expect([...got.seen].sort((a, b) => a - b)).toEqual(got.seen);
   });
 });
 
 describe('watchProjectAssumed', () => {
   it('emits a change of the flag once and nothing for other changes', async () => {
     const d = await aDatabase();
-    const seen: boolean[] = [];
-    const off = watchProjectAssumed(d, P).listen((v) => seen.push(v));
-    await until(() => seen.length === 1, 'the first value');
+    const got = new Collected<boolean>();
+    const off = watchProjectAssumed(d, P).listen(got.push);
+    // Statements answer in order: once a later read is back, the watch has judged every change before it.
+    const judged = () => d.all('SELECT 1');
+    await got.reached(1);
     await d.run('UPDATE projects SET aoi_is_assumed = 1 WHERE id = ?', [P]);
-    await until(() => seen.length === 2, 'the flag set');
+    await got.reached(2);
     await d.run("UPDATE projects SET name = 'Renamed' WHERE id = ?", [P]);
-    await new Promise((r) => setTimeout(r, 30));
+    await judged();
+    expect(got.seen).toEqual([false, true]);
     await d.run('UPDATE projects SET aoi_is_assumed = 0 WHERE id = ?', [P]);
-    await until(() => seen.length === 3, 'the flag cleared');
-    await new Promise((r) => setTimeout(r, 30));
+    await got.reached(3);
+    await judged();
     off();
-    expect(seen).toEqual([false, true, false]);
+    expect(got.seen).toEqual([false, true, false]);
   });
 });
 

@@ -192,7 +192,7 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
       await page.getByRole('textbox', { name: 'Pillar number' }).fill(`OK${plot}01`);
       await page.getByRole('radio', { name: 'Good', exact: true }).click();
       await page.getByRole('button', { name: 'Take a photo' }).click();
-      await page.getByRole('img', { name: 'Photo', exact: true }).waitFor();
+      await page.locator('img[alt="Photo"]').waitFor({ timeout: 15_000 });
       expect(await hooks.camera.requests()).toBe(1);
       await shot('map-gnss-pillar-form');
       await page.getByRole('button', { name: 'Save', exact: true }).click();

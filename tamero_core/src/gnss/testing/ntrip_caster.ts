@@ -153,14 +153,19 @@ export class TestCaster {
   }
 
   /** Writes until the peer goes away, minding back-pressure. */
+  /**
+   * Writes pieces forever, about 16 KB at a time and the next batch only once the last is handed
+   * over: the client under test shares this process, and a loop that fills the socket's buffers
+   * in one go would leave it no turn to read.
+   */
   private _endless(s: Socket, piece: () => string): void {
     const pump = () => {
-      while (!s.destroyed) {
-        if (!s.write(piece())) {
-          s.once('drain', pump);
-          return;
-        }
-      }
+      if (s.destroyed) return;
+      let batch = '';
+      while (batch.length < 16 * 1024) batch += piece();
+      s.write(batch, (err) => {
+        if (!err) pump();
+      });
     };
     pump();
   }

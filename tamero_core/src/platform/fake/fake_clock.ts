@@ -46,6 +46,13 @@ export class FakeClock implements Clock {
     return this._timers.size;
   }
 
+  /** When the earliest pending timer falls due, so a test can tell which time-out is armed. */
+  get nextTimerAt(): number | undefined {
+    let at: number | undefined;
+    for (const t of this._timers.values()) if (at === undefined || t.at < at) at = t.at;
+    return at;
+  }
+
   /** Moves time forward by `ms`, firing due timers in order; awaits microtasks between them. */
   async advance(ms: number): Promise<void> {
     const end = this._now + ms;

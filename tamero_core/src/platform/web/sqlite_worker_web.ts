@@ -274,9 +274,11 @@ let engine: Promise<Sqlite3> | null = null;
 let driver: RawSqliteDriver | null = null;
 let pool: SahPool | null = null;
 let locked = false;
-/** Every connection of the page, by its number; `open` holds those with a file open. */
+/** Every connection of the page, by its number; `open` holds those with a pool file open. */
 const servers = new Map<number, SqliteServer>();
 const open = new Set<number>();
+/** Connections on plain OPFS files: they never keep the pool from another tab or the wipe. */
+const openPlain = new Set<number>();
 
 function loadEngine(): Promise<Sqlite3> {
   engine ??= sqlite3InitModule();
@@ -336,18 +338,24 @@ async function serverOf(conn: number): Promise<SqliteServer> {
 function closeConnection(conn: number): void {
   const server = servers.get(conn);
   servers.delete(conn);
-  if (server && open.has(conn)) server.handle({ op: 'close', id: 0 });
+  if (server && (open.has(conn) || openPlain.has(conn))) server.handle({ op: 'close', id: 0 });
   open.delete(conn);
+  openPlain.delete(conn);
   letGoIfIdle();
 }
 
 async function handle(conn: number, msg: SqliteEnvelope): Promise<SqliteReply> {
   const server = await serverOf(conn);
   if (msg.op === 'open') await holdPool();
+  // Decided as the driver decides, before it opens the file.
+  const plain = msg.op === 'open' && msg.options.readonly === true && isPlainOpfsFile(await loadEngine(), msg.options.file);
   const reply = server.handle(msg);
-  if (msg.op === 'open' && reply.ok) open.add(conn);
-  if (msg.op === 'close' && reply.ok) open.delete(conn);
-  if (msg.op === 'close' || (msg.op === 'open' && !reply.ok)) letGoIfIdle();
+  if (msg.op === 'open' && reply.ok) (plain ? openPlain : open).add(conn);
+  if (msg.op === 'close' && reply.ok) {
+    open.delete(conn);
+    openPlain.delete(conn);
+  }
+  if (msg.op === 'close' || (msg.op === 'open' && (!reply.ok || plain))) letGoIfIdle();
   return reply;
 }
 
