@@ -11,7 +11,7 @@ import { WindowSizeClass, useWindowWidth } from '@tamero/core/layout';
 import { paletteVar } from '@tamero/core/theme';
 import { MaterialSymbol, SyncChip, TameroLoader } from '@tamero/core/widgets';
 import { format } from 'date-fns';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../app_navigator.js';
 import { useAppServices } from '../services/app_scope.js';
 import type { AppServices } from '../services/app_services.js';
@@ -19,6 +19,7 @@ import { iconForGeometry, PageHeader, StateMessage } from '../widgets/common.js'
 import { RecordDetailScreen, RecordDetailView } from './record_detail_view.js';
 import { listedLayers, listedRows, NO_FILTERS, qaCount, recordCountText, toggleStatus, type RecordFilters } from './records_filter.js';
 import { useShellScope, type ShellController } from './shell.js';
+import { dayStartOf } from '../data/field_data.js';
 import { useStream } from './use_stream.js';
 
 const PAGE = 60;
@@ -75,16 +76,26 @@ export function RecordsScreen() {
 
   const layers = useMemo(() => listedLayers(layersState.value ?? []), [layersState.value]);
   const byId = useMemo(() => new Map(layers.map((l) => [l.id, l])), [layers]);
-  const rows = records.value === undefined ? [] : listedRows(records.value, byId, filters, DateTime.local(Date.now()));
+  // Worked out again only when the records, the layers, the filters or the day change: a long list
+  // is not filtered anew on every build.
+  const day = dayStartOf(DateTime.local(Date.now())).epochMs;
+  const rows = useMemo(
+    () => (records.value === undefined ? [] : listedRows(records.value, byId, filters, DateTime.local(Date.now()))),
+    [records.value, byId, filters, day],
+  );
 
   const edit = (id: string) => controller.requestEdit(id);
   const showOnMap = (id: string) => controller.showOnMap(id);
   const stakeOut = (id: string) => void stakeOutRecord(services, controller, id);
 
-  const open = (id: string) => {
+  const openNow = (id: string) => {
     if (wide) setPicked(id);
     else void nav.push(<RecordDetailScreen featureId={id} onEdit={edit} onShowOnMap={showOnMap} onStakeout={stakeOut} />);
   };
+  // One function for the life of the tab, so tiles already built are not built again.
+  const openRef = useRef(openNow);
+  openRef.current = openNow;
+  const open = useCallback((id: string) => openRef.current(id), []);
 
   const shown = rows.find((r) => r.id === picked) ?? rows[0];
   const chips = (
@@ -170,7 +181,7 @@ function RecordList({ rows, byId, selectedId, onOpen }: { rows: readonly Feature
   );
 }
 
-function RecordTile({ row, layer, selected, onOpen }: { row: FeatureRow; layer: LayerRow; selected: boolean; onOpen: (id: string) => void }) {
+const RecordTile = memo(function RecordTile({ row, layer, selected, onOpen }: { row: FeatureRow; layer: LayerRow; selected: boolean; onOpen: (id: string) => void }) {
   const qa = qaCount(row.qaFlagsJson);
   const title = row.title === '' ? layer.name : row.title;
   const line = `${layer.name} · ${format(row.createdAt.toDate(), 'd MMM HH:mm')}${qa > 0 ? ` · ${qa} QA` : ''}`;
@@ -193,4 +204,4 @@ function RecordTile({ row, layer, selected, onOpen }: { row: FeatureRow; layer: 
       />
     </ListItemButton>
   );
-}
+});

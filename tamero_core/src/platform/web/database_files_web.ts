@@ -8,9 +8,14 @@ import { releasePagePool } from './sqlite_web.js';
 
 export const DATABASE_STILL_OPEN_MESSAGE = 'The local database is still open in this or another tab of this app. Close it before the wipe.';
 
-/** Whether a pool file is a user's database or one of its side files ("/tamero_u1.db", "/tamero_u1.db-wal"). */
+/**
+ * Whether a pool file goes with the wipe: a user's database or one of its side files
+ * ("/tamero_u1.db", "/tamero_u1.db-wal"), or an export the engine was still writing when the app
+ * stopped ("/tamero/exports/tamero-….gpkg.1a2b3c4d.part"), which may hold personal values.
+ */
 export function isPoolDatabaseFile(name: string): boolean {
   const base = name.startsWith('/') ? name.slice(1) : name;
+  if (/\.gpkg\.[0-9a-f]+\.part(-journal|-wal|-shm)?$/.test(base)) return true;
   return !base.includes('/') && base.startsWith('tamero_') && base.includes('.db');
 }
 
