@@ -355,6 +355,8 @@ export class FieldDay {
     await page.getByRole('button', { name: 'Export GeoPackage' }).click();
     const dialog = page.getByRole('dialog', { name: 'GeoPackage saved' });
     await dialog.waitFor({ timeout: 60_000 });
+    // The dialog fades in: the screenshot waits for it to be whole.
+    await page.waitForFunction(() => [...document.querySelectorAll('.MuiDialog-container')].some((c) => getComputedStyle(c).opacity === '1'));
     await this.app.shotIf(this._options.shotPrefix, page, `export-saved-${role}`);
     // Headless Chromium shares no files: Share falls back to a download.
     const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Share' }).click()]);
@@ -362,7 +364,7 @@ export class FieldDay {
     const file = join(EXPORTS_DIR, `${role}-${download.suggestedFilename()}`);
     await download.saveAs(file);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
     return file;
   }
 
