@@ -1,10 +1,15 @@
 // A whole field day in Chromium against the local server: a surveyor and a manager, each in a
 // browser context of their own, from the first sign-in to the wiped device.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { openPlainExecutor } from '@tamero/core/db';
+import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { WIPE_KEPT_PREFERENCES } from '@tamero/core/security';
+import { DEMO_IDS, syncControlsOf } from '@tamero/local-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
 import { startAppFixture, type AppFixture } from './app_fixture.js';
-import { FieldDay } from './field_day_journey.js';
+import { FieldDay, STAKEHOLDER } from './field_day_journey.js';
 import { SignInPage } from './app_pages.js';
 
 /** The two display settings, the only local storage a wipe leaves. */
@@ -16,6 +21,53 @@ const WIPE_MARK = 'tamero.prefs:field.wipe_pending';
 const STARTED = 'tamero.prefs:field.foreground_at_ms';
 
 const executablePath = chromiumFor('field day browser test');
+
+/** The export's table of each layer the day captured on. */
+const LAYER_TABLES: Record<string, string> = {
+  'l-okm-pillars': 'layer_pillars',
+  'l-okm-roads': 'layer_roads',
+  'l-okm-plots': 'layer_plots',
+  'l-okm-stake': 'layer_stakeholders',
+};
+
+/** The GDAL reader, when this machine has one. */
+function ogrinfoPath(): string | undefined {
+  try {
+    return execFileSync('which', ['ogrinfo'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Feature counts by table, as GDAL reads the file. */
+function gdalCounts(ogrinfo: string, file: string): Map<string, number> {
+  const out = execFileSync(ogrinfo, ['-ro', '-so', '-al', file], { encoding: 'utf8' });
+  const counts = new Map<string, number>();
+  let layer: string | undefined;
+  for (const line of out.split('\n')) {
+    const name = /^Layer name: (.+)$/.exec(line);
+    if (name) layer = name[1]!.trim();
+    const count = /^Feature Count: (\d+)$/.exec(line);
+    if (count && layer !== undefined) counts.set(layer, Number(count[1]));
+  }
+  return counts;
+}
+
+/** The export read as the plain SQLite file it is: rows by layer table and the stakeholders' personal values. */
+async function readExport(file: string): Promise<{ counts: Map<string, number>; personal: (string | null)[] }> {
+  const db = openPlainExecutor(file, nodeSqliteEngine(), { readonly: true });
+  try {
+    const counts = new Map<string, number>();
+    for (const table of Object.values(LAYER_TABLES)) {
+      const row = await db.get<{ n: number }>(`SELECT count(*) AS n FROM "${table}"`);
+      counts.set(table, Number(row?.n ?? 0));
+    }
+    const rows = await db.all<{ personal_json: string | null }>('SELECT personal_json FROM layer_stakeholders');
+    return { counts, personal: rows.map((r) => r.personal_json) };
+  } finally {
+    await db.close();
+  }
+}
 
 describe.skipIf(!executablePath)('a field day, surveyor and manager', () => {
   let app: AppFixture;
@@ -54,7 +106,39 @@ describe.skipIf(!executablePath)('a field day, surveyor and manager', () => {
   it('5a. the manager edits the drain on the other device', () => day.step('manager-edit', () => day.managerEditsDrain()), 180_000);
   it('5b. the surveyor edits it offline, meets the conflict and withdraws; both end with the manager\'s version', () => day.step('conflict', () => day.conflictWithdrawn()), 180_000);
   it('6. a stakeout of a planned mark while the receiver walks to it, until the point is reached', () => day.step('stakeout', () => day.stakeout()), 120_000);
-  it.todo('7. the manager\'s and the surveyor\'s GeoPackage exports (needs the export in the browser)');
+  it('7. the manager and the surveyor export the project as a GeoPackage: the captured layers with their counts, the personal values only in the manager\'s', async () => {
+    await day.step('export', () => day.exportBoth());
+    const { manager, surveyor } = day.exported;
+    const expected = new Map<string, number>(Object.values(LAYER_TABLES).map((t) => [t, 0]));
+    for (const r of syncControlsOf(app.server).records(DEMO_IDS.okomu)) {
+      const table = LAYER_TABLES[r.layerId];
+      if (table !== undefined) expected.set(table, expected.get(table)! + 1);
+    }
+    // The day put one record on each of these layers.
+    for (const n of expected.values()) expect(n).toBeGreaterThanOrEqual(1);
+    const ogrinfo = ogrinfoPath();
+    for (const file of [manager!, surveyor!]) {
+      expect(readFileSync(file).subarray(0, 16).toString('latin1')).toBe('SQLite format 3\u0000');
+      expect((await readExport(file)).counts).toEqual(expected);
+      if (ogrinfo !== undefined) {
+        const counts = gdalCounts(ogrinfo, file);
+        for (const [table, n] of expected) expect([table, counts.get(table)]).toEqual([table, n]);
+      }
+    }
+    const managers = (await readExport(manager!)).personal;
+    expect(managers.some((p) => p !== null && p.includes(STAKEHOLDER.name) && p.includes(STAKEHOLDER.phone))).toBe(true);
+    expect((await readExport(surveyor!)).personal.every((p) => p === null)).toBe(true);
+    // Nowhere else in the surveyor's file either: not in the attributes, titles or any other column.
+    for (const value of [STAKEHOLDER.name, STAKEHOLDER.phone]) {
+      expect(readFileSync(manager!).includes(value)).toBe(true);
+      expect(readFileSync(surveyor!).includes(value)).toBe(false);
+    }
+    if (ogrinfo !== undefined) {
+      const features = (file: string): string => execFileSync(ogrinfo, ['-ro', '-al', '-q', file, 'layer_stakeholders'], { encoding: 'utf8' });
+      expect(features(manager!)).toContain(STAKEHOLDER.name);
+      expect(features(surveyor!)).not.toContain(STAKEHOLDER.name);
+    }
+  }, 180_000);
   it('8. the server removes the device with a wipe: the wiped notice, and the browser holds nothing of the user', async () => {
     await day.step('wiped', () => day.wiped());
     const left = await day.storageLeft();

@@ -1,9 +1,11 @@
 // The field day as steps over two browser contexts, a surveyor's and a manager's, shared by the
 // browser test and the long-task benchmark. Each step is timed, counts the main thread's long tasks
 // (over 50 ms) of both pages and ends with a phone-width screenshot.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_IDS } from '@tamero/local-server';
-import { DEMO_PROJECT, type AppAccount, type AppFixture } from './app_fixture.js';
+import { DEMO_PROJECT, repoRoot, type AppAccount, type AppFixture } from './app_fixture.js';
 import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInPage } from './app_pages.js';
 import { TestHooks, type ReceiverFix } from './test_hooks.js';
 
@@ -38,6 +40,8 @@ async function countLongTasks(context: BrowserContext): Promise<void> {
 
 export class FieldDay {
   readonly figures: StepFigures[] = [];
+  /** The files the day's exports were saved to, once the export step ran. */
+  readonly exported: { manager?: string; surveyor?: string } = {};
   private readonly _closed = new Set<BrowserContext>();
   private readonly _seen = new Map<Page, number>();
   private _hooks: TestHooks | undefined;
@@ -111,6 +115,7 @@ export class FieldDay {
       ['manager-edit', () => this.managerEditsDrain()],
       ['conflict', () => this.conflictWithdrawn()],
       ['stakeout', () => this.stakeout()],
+      ['export', () => this.exportBoth()],
       ['wiped', () => this.wiped()],
     ];
   }
@@ -333,6 +338,36 @@ export class FieldDay {
     return page;
   }
 
+  /** Both devices export the project; the files are kept in {@link FieldDay.exported}, by role. */
+  async exportBoth(): Promise<Page[]> {
+    const manager = this.manager.page;
+    if (manager.url() === 'about:blank') await this.signInAndDownload(manager, this.managerAccount);
+    this.exported.manager = await this._exportGeoPackage(manager, 'manager');
+    this.exported.surveyor = await this._exportGeoPackage(this.surveyor.page, 'surveyor');
+    return [this.surveyor.page, manager];
+  }
+
+  /** Exports from the Sync tab and saves the download as `<role>-<file name>` in the run's output folder. */
+  private async _exportGeoPackage(page: Page, role: string): Promise<string> {
+    const shell = new ShellPage(page);
+    await shell.tab('Sync').click();
+    await shell.heading('Sync').waitFor();
+    await page.getByRole('button', { name: 'Export GeoPackage' }).click();
+    const dialog = page.getByRole('dialog', { name: 'GeoPackage saved' });
+    await dialog.waitFor({ timeout: 60_000 });
+    // The dialog fades in: the screenshot waits for it to be whole.
+    await page.waitForFunction(() => [...document.querySelectorAll('.MuiDialog-container')].some((c) => getComputedStyle(c).opacity === '1'));
+    await this.app.shotIf(this._options.shotPrefix, page, `export-saved-${role}`);
+    // Headless Chromium shares no files: Share falls back to a download.
+    const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Share' }).click()]);
+    mkdirSync(EXPORTS_DIR, { recursive: true });
+    const file = join(EXPORTS_DIR, `${role}-${download.suggestedFilename()}`);
+    await download.saveAs(file);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await page.locator('.MuiDialog-root').waitFor({ state: 'detached' });
+    return file;
+  }
+
   /** A new record on the layer named so: the map tab, the capture button and the layer chooser. */
   private async _newRecord(page: Page, layer: RegExp): Promise<void> {
     await new ShellPage(page).tab('Map').click();
@@ -502,8 +537,11 @@ export interface StorageLeft {
   localStorage: string[];
 }
 
+/** Where the day's GeoPackage exports are saved. */
+const EXPORTS_DIR = join(repoRoot, '.test-results', 'field-day-exports');
+
 const DRAIN = 'North ring drain';
-const STAKEHOLDER = { name: 'Efosa Igbinedion', phone: '0803 555 0142' };
+export const STAKEHOLDER = { name: 'Efosa Igbinedion', phone: '0803 555 0142' };
 /** Inside Okomu North, where the map opens: the pillar, where the drain starts. */
 const PILLAR: ReceiverFix = { lat: 6.3802, lon: 5.3498, quality: 4, satellites: 21, hdop: 0.6 };
 const MARK = { name: 'Mark M7', lat: 6.3806, lon: 5.3503 };
