@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedDemoPackages, startLocalServer, type LocalServerOptions, type RunningServer } from '@tamero/local-server';
+import { DEMO_IDS, seedDemoPackages, startLocalServer, type LocalServerOptions, type RunningServer } from '@tamero/local-server';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../harness.js';
@@ -138,4 +138,56 @@ export async function startAppFixture(executablePath: string, options: AppFixtur
     await close();
     throw e;
   }
+}
+
+/** Screenshots of what the page shows now at phone and tablet width, light and dark; the page is put back after. */
+export async function shotsBothWidthsAndSchemes(app: AppFixture, page: Page, name: string): Promise<void> {
+  const size = page.viewportSize()!;
+  for (const width of [412, 1280]) {
+    await page.setViewportSize({ width, height: width < 600 ? 915 : 800 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await app.shot(page, `${name}-${width}-${scheme}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize(size);
+}
+
+export interface PlannedMark {
+  id: number;
+  name: string;
+  lat: number;
+  lon: number;
+}
+
+/** A design layer of planned marks (points) beside the demo's blocks, published before anyone downloads. */
+export function addPlannedMarks(app: AppFixture, marks: readonly PlannedMark[]): void {
+  const { store, sync } = app.server.context;
+  const data = {
+    id: 'l-okm-marks',
+    key: 'planned_marks',
+    name: 'Planned marks',
+    kind: 'engine',
+    geometry_type: 'Point',
+    form_version: null,
+    form: null,
+    style_key: 'engine_blocks',
+    min_zoom: 10,
+    max_zoom: 22,
+    offline: true,
+    permissions: { read: true, write: false },
+    tile_fields: [],
+    personal_data: false,
+    current_product: 'marks-v1',
+    sort_order: 6,
+  };
+  store.layers.set(data.id, { projectId: DEMO_IDS.okomu, data });
+  sync.log(DEMO_IDS.okomu, 'layer', data.id, data);
+  store.designProducts.push({
+    layerId: data.id,
+    product: 'marks-v1',
+    features: marks.map((m) => ({ type: 'Feature', id: m.id, geometry: { type: 'Point', coordinates: [m.lon, m.lat] }, properties: { name: m.name } })),
+  });
 }

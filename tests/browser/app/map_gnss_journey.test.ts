@@ -11,7 +11,7 @@ import { DEMO_IDS, bytesContent } from '@tamero/local-server';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
-import { startAppFixture, type AppFixture } from './app_fixture.js';
+import { addPlannedMarks, startAppFixture, type AppFixture } from './app_fixture.js';
 import { ShellPage } from './app_pages.js';
 import { TestHooks } from './test_hooks.js';
 
@@ -20,39 +20,6 @@ const executablePath = chromiumFor('map GNSS journey browser test');
 // Inside Okomu North, which the map opens on.
 const START = { lat: 6.38, lon: 5.35, accuracy: 3 };
 const MARK = { name: 'Mark M7', lat: 6.3804, lon: 5.3503 };
-
-/** A design layer of planned marks (points), published beside the demo's blocks. */
-function addPlannedMarks(app: AppFixture): void {
-  const { store, sync } = app.server.context;
-  const data = {
-    id: 'l-okm-marks',
-    key: 'planned_marks',
-    name: 'Planned marks',
-    kind: 'engine',
-    geometry_type: 'Point',
-    form_version: null,
-    form: null,
-    style_key: 'engine_blocks',
-    min_zoom: 10,
-    max_zoom: 22,
-    offline: true,
-    permissions: { read: true, write: false },
-    tile_fields: [],
-    personal_data: false,
-    current_product: 'marks-v1',
-    sort_order: 6,
-  };
-  store.layers.set(data.id, { projectId: DEMO_IDS.okomu, data });
-  sync.log(DEMO_IDS.okomu, 'layer', data.id, data);
-  store.designProducts.push({
-    layerId: data.id,
-    product: 'marks-v1',
-    features: [
-      { type: 'Feature', id: 7, geometry: { type: 'Point', coordinates: [MARK.lon, MARK.lat] }, properties: { name: MARK.name } },
-      { type: 'Feature', id: 8, geometry: { type: 'Point', coordinates: [5.352, 6.3815] }, properties: { name: 'Mark M8' } },
-    ],
-  });
-}
 
 async function publishImagery(app: AppFixture): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tamero-imagery-'));
@@ -85,7 +52,10 @@ describe.skipIf(!executablePath)('the map tab with a scripted position', () => {
 
   beforeAll(async () => {
     app = await startAppFixture(executablePath!);
-    addPlannedMarks(app);
+    addPlannedMarks(app, [
+      { id: 7, ...MARK },
+      { id: 8, name: 'Mark M8', lat: 6.3815, lon: 5.352 },
+    ]);
     await publishImagery(app);
   }, 240_000);
 

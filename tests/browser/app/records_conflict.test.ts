@@ -5,7 +5,7 @@ import { DEMO_IDS, syncControlsOf, type SyncControls } from '@tamero/local-serve
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
-import { startAppFixture, type AppFixture } from './app_fixture.js';
+import { shotsBothWidthsAndSchemes, startAppFixture, type AppFixture } from './app_fixture.js';
 import { ShellPage } from './app_pages.js';
 
 const executablePath = chromiumFor('records and conflicts browser test');
@@ -26,19 +26,7 @@ describe.skipIf(!executablePath)('rejected and conflicting records in Chromium',
   });
 
   /** Screenshots at both widths and in both schemes of what the page shows now. */
-  async function shots(page: Page, name: string): Promise<void> {
-    const size = page.viewportSize()!;
-    for (const width of [412, 1280]) {
-      await page.setViewportSize({ width, height: width < 600 ? 915 : 800 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(300);
-        await app.shot(page, `${name}-${width}-${scheme}`);
-      }
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize(size);
-  }
+  const shots = (page: Page, name: string) => shotsBothWidthsAndSchemes(app, page, name);
 
   /** Opens a record from the Records tab and edits it in the map tab's form panel. */
   async function editFromRecords(page: Page, title: string, fill: (page: Page) => Promise<void>): Promise<void> {

@@ -9,7 +9,7 @@ import { DEMO_IDS, syncControlsOf } from '@tamero/local-server';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
-import { startAppFixture, type AppFixture } from './app_fixture.js';
+import { shotsBothWidthsAndSchemes, startAppFixture, type AppFixture } from './app_fixture.js';
 import { ShellPage } from './app_pages.js';
 
 const executablePath = chromiumFor('sync journeys browser test');
@@ -66,19 +66,7 @@ describe.skipIf(!executablePath)('the Sync tab journeys in Chromium', () => {
   });
 
   /** Screenshots at both widths and in both schemes of what the page shows now. */
-  async function shots(page: Page, name: string): Promise<void> {
-    const size = page.viewportSize()!;
-    for (const width of [412, 1280]) {
-      await page.setViewportSize({ width, height: width < 600 ? 915 : 800 });
-      for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.waitForTimeout(300);
-        await app.shot(page, `${name}-${width}-${scheme}`);
-      }
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize(size);
-  }
+  const shots = (page: Page, name: string) => shotsBothWidthsAndSchemes(app, page, name);
 
   it('exports the project from the Sync tab as a download that GDAL reads, one table per field layer', async () => {
     const controls = syncControlsOf(app.server);
