@@ -2,39 +2,14 @@
 // the shell of a downloaded project holding 10,000 records, against a plain page of the same build
 // that only opens the same encrypted database in its worker (navigation to the open done).
 import './test_mode.js';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_IDS, startLocalServer, syncControlsOf } from '@tamero/local-server';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { DEMO_IDS, syncControlsOf } from '@tamero/local-server';
+import type { Page } from 'playwright-core';
+import { leave, startAppBench } from './app_bench.js';
 import { report } from './harness.js';
 
 const RECORDS = Number(process.env.RECORDS ?? 10_000);
 const RUNS = 5;
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
-/** CHROMIUM_PATH, else chromium on PATH; never a downloaded browser. */
-function findChromium(): string | undefined {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('app shell benchmark skipped: no chromium found');
-  process.exit(0);
-}
-
-const dist = mkdtempSync(join(tmpdir(), 'tamero-bench-app-'));
-await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'development', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-await build({ root: join(here, 'app_open_page'), configFile: false, base: './', logLevel: 'error', build: { outDir: join(dist, 'bare'), emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
-
-const server = await startLocalServer({ staticDir: dist, testMode: true });
+const { server, page, close } = await startAppBench('app shell', 'app_open_page');
 const sync = syncControlsOf(server);
 for (let i = 0; i < RECORDS; i++) {
   sync.addRecord({
@@ -47,9 +22,6 @@ for (let i = 0; i < RECORDS; i++) {
   });
 }
 
-const browser = await chromium.launch({ executablePath, headless: true });
-// No service worker: its offline fallback would answer the baseline page's address with the app.
-const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
 const a = server.accounts;
 
 async function signIn(page: Page): Promise<void> {
@@ -66,11 +38,6 @@ async function signOut(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
 }
 
-const page = await context.newPage();
-page.on('pageerror', (e) => console.log('page error:', String(e)));
-page.on('console', (m) => {
-  if (m.type() === 'error') console.log('console error:', m.text());
-});
 // First visit: sign in and download the project (not timed).
 await page.goto(server.url + '/');
 await signIn(page);
@@ -96,8 +63,7 @@ for (let i = 0; i < RUNS; i++) {
   await signOut(page);
 
   // The same tab, so the app lets go of the storage pool that the bare page opens.
-  await page.goto('about:blank');
-  await new Promise((r) => setTimeout(r, 1000));
+  await leave(page);
   const t2 = Date.now();
   await page.goto(`${server.url}/bare/index.html?user=${DEMO_IDS.surveyor}`);
   await page.waitForFunction(() => 'bareOpen' in globalThis, undefined, { timeout: 30_000 });
@@ -114,6 +80,4 @@ report('app in Chromium, 10k records', {
   goal: '<= 2',
   records: bareRecords,
 });
-await browser.close();
-await server.close();
-rmSync(dist, { recursive: true, force: true });
+await close();

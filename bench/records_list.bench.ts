@@ -4,13 +4,9 @@
 // the list to its end, with every frame's length. Goals: the first tiles within 1.5x of the statement;
 // no frame over twice the median while scrolling.
 import './test_mode.js';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_IDS, startLocalServer } from '@tamero/local-server';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { DEMO_IDS } from '@tamero/local-server';
+import type { Page } from 'playwright-core';
+import { leave, signInAndDownload, startAppBench } from './app_bench.js';
 import { report } from './harness.js';
 import type { api } from './records_list_page/main.js';
 
@@ -19,44 +15,11 @@ const QA_EVERY = 100;
 const RUNS = 3;
 const SETTLE_MS = 5000;
 const LAYER = 'l-okm-pillars';
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 
-/** CHROMIUM_PATH, else chromium on PATH; never a downloaded browser. */
-function findChromium(): string | undefined {
-  const fromEnv = process.env['CHROMIUM_PATH'];
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-const executablePath = findChromium();
-if (!executablePath) {
-  console.log('records list benchmark skipped: no chromium found');
-  process.exit(0);
-}
-
-const dist = mkdtempSync(join(tmpdir(), 'tamero-bench-records-'));
-await build({ root: join(root, 'tamero_field'), configFile: join(root, 'tamero_field', 'vite.config.ts'), mode: 'development', logLevel: 'error', build: { outDir: dist, emptyOutDir: true } });
-await build({ root: join(here, 'records_list_page'), configFile: false, base: './', logLevel: 'error', build: { outDir: join(dist, 'bare'), emptyOutDir: true, target: 'es2022' }, worker: { format: 'es' } });
-
-const server = await startLocalServer({ staticDir: dist, testMode: true });
-const browser = await chromium.launch({ executablePath, headless: true });
-// No service worker: its offline fallback would answer the baseline page's address with the app.
-const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
-const a = server.accounts;
-const page = await context.newPage();
-page.on('pageerror', (e) => console.log('page error:', String(e)));
+const { server, page, close } = await startAppBench('records list', 'records_list_page');
 
 type Api = typeof api;
 const bare = `${server.url}/bare/index.html?user=${DEMO_IDS.surveyor}&project=${DEMO_IDS.okomu}&layer=${LAYER}`;
-
-/** The app and the bare page share the storage pool: one lets go of it before the other opens it. */
-async function leave(p: Page): Promise<void> {
-  await p.goto('about:blank');
-  await new Promise((r) => setTimeout(r, 1000));
-}
 
 async function openBare(p: Page): Promise<void> {
   await p.goto(bare);
@@ -123,14 +86,7 @@ async function scrollToEnd(p: Page): Promise<{ frames: number[]; tiles: number }
 
 try {
   // First visit: sign in and download the project (not timed), then fill it with records on the device.
-  await page.goto(server.url + '/');
-  await page.getByLabel('Email').fill(a.surveyorEmail);
-  await page.getByLabel('Password', { exact: true }).fill(a.surveyorPassword);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByRole('button', { name: /Okomu/ }).click();
-  await page.getByRole('button', { name: 'Download' }).click();
-  await page.getByRole('button', { name: 'Open project' }).click({ timeout: 300_000 });
-  await page.getByRole('heading', { name: 'Okomu estate survey', exact: true }).waitFor();
+  await signInAndDownload(page, server);
   await leave(page);
   await openBare(page);
   const filled = (await page.evaluate(([n, q]) => (globalThis as unknown as { recordsListBench: Api }).recordsListBench.fill(n!, q!), [RECORDS, QA_EVERY])) as Awaited<ReturnType<Api['fill']>>;
@@ -172,7 +128,5 @@ try {
     goal: over === 0 ? 'met (none over 2x)' : 'MISSED (frames over 2x)',
   });
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(dist, { recursive: true, force: true });
+  await close();
 }
