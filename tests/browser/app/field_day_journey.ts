@@ -1,7 +1,7 @@
 // The field day as steps over two browser contexts, a surveyor's and a manager's, shared by the
 // browser test and the long-task benchmark. Each step is timed, counts the main thread's long tasks
 // (over 50 ms) of both pages and ends with a phone-width screenshot.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_IDS } from '@tamero/local-server';
@@ -342,6 +342,9 @@ export class FieldDay {
   async exportBoth(): Promise<Page[]> {
     const manager = this.manager.page;
     if (manager.url() === 'about:blank') await this.signInAndDownload(manager, this.managerAccount);
+    // Only this run's files: an earlier run's exports carry other names.
+    rmSync(EXPORTS_DIR, { recursive: true, force: true });
+    mkdirSync(EXPORTS_DIR, { recursive: true });
     this.exported.manager = await this._exportGeoPackage(manager, 'manager');
     this.exported.surveyor = await this._exportGeoPackage(this.surveyor.page, 'surveyor');
     return [this.surveyor.page, manager];
@@ -360,7 +363,6 @@ export class FieldDay {
     await this.app.shotIf(this._options.shotPrefix, page, `export-saved-${role}`);
     // Headless Chromium shares no files: Share falls back to a download.
     const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: 'Share' }).click()]);
-    mkdirSync(EXPORTS_DIR, { recursive: true });
     const file = join(EXPORTS_DIR, `${role}-${download.suggestedFilename()}`);
     await download.saveAs(file);
     await dialog.getByRole('button', { name: 'Close' }).click();
