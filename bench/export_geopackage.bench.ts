@@ -23,23 +23,12 @@ import {
 } from '@tamero/core/packages/testing';
 import { report } from './harness.js';
 import { fileURLToPath } from 'node:url';
+import { random } from './seed_random.js';
 
 const RECORDS = 100_000;
 const RUNS = 3;
 const KEY = '3d'.repeat(32);
 const CREATED = DateTime.parse('2026-03-01 10:00:00.000 +01:00');
-
-/** Deterministic numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Rec {
   readonly id: string;

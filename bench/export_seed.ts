@@ -4,6 +4,7 @@
 import { DateTime } from '@tamero/core/common';
 import type { SqlStatement, TameroDatabase } from '@tamero/core/db';
 import { GeoPoint, GeoPolygon, LonLat, Wkb } from '@tamero/core/geo';
+import { random } from './seed_random.js';
 
 export const EXPORT_PROJECT = 'p-bench';
 export const EXPORT_KEY = '3d'.repeat(32);
@@ -13,18 +14,6 @@ const CREATED = DateTime.parse('2026-03-01 10:00:00.000 +01:00').toStored();
 const INSERT =
   'INSERT INTO features (id, project_id, layer_id, geom_wkb, minx, miny, maxx, maxy, attributes_json, version, form_version, title, created_at, local_deleted, sync_status) ' +
   "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 3, 1, ?, ?, 0, 'synced')";
-
-/** Deterministic numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export async function seedExportProject(db: TameroDatabase, records: number): Promise<void> {
   for (const [id, key, name, type, order] of [

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { FeatureRow, TameroDatabase, type SqlStatement } from '@tamero/core/db';
 import { nodeSqliteEngine } from '@tamero/core/platform/node';
 import { report, time } from './harness.js';
+import { random } from './seed_random.js';
 
 const KEY = '7c'.repeat(32);
 const RECORDS = 100_000;
@@ -23,18 +24,6 @@ async function openDb(): Promise<TameroDatabase> {
   const db = new TameroDatabase(TameroDatabase.encryptedExecutor(join(dir, `s${fileNo++}.db`), KEY, nodeSqliteEngine()));
   await db.get('SELECT 1');
   return db;
-}
-
-/** Deterministic numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function median(xs: number[]): number {

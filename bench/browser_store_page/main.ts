@@ -5,6 +5,7 @@ import { migrate, SqliteExecutor, TameroDatabase, type SqlStatement } from '@tam
 import { Wkb } from '@tamero/core/geo';
 import { webSqliteEngine } from '@tamero/core/platform/web';
 import { ENCRYPTED_FILE, KEY, median, PLAIN_FILE, type Box } from './shared.js';
+import { random } from '../seed_random.js';
 
 const engine = webSqliteEngine();
 
@@ -15,18 +16,6 @@ function encrypted(): TameroDatabase {
 /** The same store without a key: the schema is made the same way on the first statement. */
 function plain(): TameroDatabase {
   return new TameroDatabase(new SqliteExecutor(engine.connect(), { open: { file: PLAIN_FILE, keyHex: null }, onOpen: (raw) => migrate(raw) }));
-}
-
-/** Deterministic numbers in [0, 1). */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function pointWkb(lon: number, lat: number): Uint8Array {

@@ -6,6 +6,7 @@ import { darkPalette, lightPalette, TameroMapStyle } from '@tamero/core/theme';
 import { FeatureOverlay, TameroMap } from '@tamero/core/map';
 import { WebSecureKv, webSqliteEngine } from '@tamero/core/platform/web';
 import { searchLocal } from '../../tamero_field/src/map/map_search.js';
+import { random } from '../seed_random.js';
 
 const q = new URLSearchParams(location.search);
 const user = q.get('user') ?? '';
@@ -16,17 +17,6 @@ const INSERT =
   "INSERT INTO features (id, project_id, layer_id, geom_wkb, minx, miny, maxx, maxy, attributes_json, form_version, title, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, '2026-12-01T08:00:00.000Z')";
 // The record statement of the search, as the search runs it.
 const RECORD_SQL = 'SELECT * FROM features WHERE project_id = ? AND local_deleted = 0 AND title LIKE ? ORDER BY rid LIMIT 20';
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let db: TameroDatabase | undefined;
 const open = async () => (db ??= await TameroDatabase.open('/', new KeyStore(new WebSecureKv()), user, webSqliteEngine()));
