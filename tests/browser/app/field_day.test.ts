@@ -11,6 +11,7 @@ import { chromiumFor } from '../harness.js';
 import { startAppFixture, type AppFixture } from './app_fixture.js';
 import { FieldDay, STAKEHOLDER } from './field_day_journey.js';
 import { SignInPage } from './app_pages.js';
+import { gdalCounts, ogrinfoPath } from './gdal.js';
 
 /** The two display settings, the only local storage a wipe leaves. */
 const KEPT = WIPE_KEPT_PREFERENCES.map((k) => `tamero.prefs:${k}`);
@@ -29,29 +30,6 @@ const LAYER_TABLES: Record<string, string> = {
   'l-okm-plots': 'layer_plots',
   'l-okm-stake': 'layer_stakeholders',
 };
-
-/** The GDAL reader, when this machine has one. */
-function ogrinfoPath(): string | undefined {
-  try {
-    return execFileSync('which', ['ogrinfo'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Feature counts by table, as GDAL reads the file. */
-function gdalCounts(ogrinfo: string, file: string): Map<string, number> {
-  const out = execFileSync(ogrinfo, ['-ro', '-so', '-al', file], { encoding: 'utf8' });
-  const counts = new Map<string, number>();
-  let layer: string | undefined;
-  for (const line of out.split('\n')) {
-    const name = /^Layer name: (.+)$/.exec(line);
-    if (name) layer = name[1]!.trim();
-    const count = /^Feature Count: (\d+)$/.exec(line);
-    if (count && layer !== undefined) counts.set(layer, Number(count[1]));
-  }
-  return counts;
-}
 
 /** The export read as the plain SQLite file it is: rows by layer table and the stakeholders' personal values. */
 async function readExport(file: string): Promise<{ counts: Map<string, number>; personal: (string | null)[] }> {

@@ -5,7 +5,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_IDS } from '@tamero/local-server';
-import { DEMO_PROJECT, repoRoot, type AppAccount, type AppFixture } from './app_fixture.js';
+import { addPlannedMarks, DEMO_PROJECT, repoRoot, type AppAccount, type AppFixture } from './app_fixture.js';
 import { ProjectDownloadPage, ProjectPickerPage, ShellPage, SignInPage } from './app_pages.js';
 import { TestHooks, type ReceiverFix } from './test_hooks.js';
 
@@ -58,7 +58,7 @@ export class FieldDay {
     const manager = await app.newContext({ width: WIDTH });
     await countLongTasks(surveyor.context);
     await countLongTasks(manager.context);
-    addPlannedMark(app);
+    addPlannedMarks(app, [MARK]);
     return new FieldDay(app, surveyor, manager, options);
   }
 
@@ -546,35 +546,6 @@ const DRAIN = 'North ring drain';
 export const STAKEHOLDER = { name: 'Efosa Igbinedion', phone: '0803 555 0142' };
 /** Inside Okomu North, where the map opens: the pillar, where the drain starts. */
 const PILLAR: ReceiverFix = { lat: 6.3802, lon: 5.3498, quality: 4, satellites: 21, hdop: 0.6 };
-const MARK = { name: 'Mark M7', lat: 6.3806, lon: 5.3503 };
+const MARK = { id: 7, name: 'Mark M7', lat: 6.3806, lon: 5.3503 };
 const METRES_PER_DEGREE_LON = 111_320 * Math.cos((6.38 * Math.PI) / 180);
 
-/** A design layer with one planned mark (a point) beside the demo's blocks, published before anyone downloads. */
-function addPlannedMark(app: AppFixture): void {
-  const { store, sync } = app.server.context;
-  const data = {
-    id: 'l-okm-marks',
-    key: 'planned_marks',
-    name: 'Planned marks',
-    kind: 'engine',
-    geometry_type: 'Point',
-    form_version: null,
-    form: null,
-    style_key: 'engine_blocks',
-    min_zoom: 10,
-    max_zoom: 22,
-    offline: true,
-    permissions: { read: true, write: false },
-    tile_fields: [],
-    personal_data: false,
-    current_product: 'marks-v1',
-    sort_order: 6,
-  };
-  store.layers.set(data.id, { projectId: DEMO_IDS.okomu, data });
-  sync.log(DEMO_IDS.okomu, 'layer', data.id, data);
-  store.designProducts.push({
-    layerId: data.id,
-    product: 'marks-v1',
-    features: [{ type: 'Feature', id: 7, geometry: { type: 'Point', coordinates: [MARK.lon, MARK.lat] }, properties: { name: MARK.name } }],
-  });
-}

@@ -1,7 +1,6 @@
 // The Sync tab's journeys in Chromium against the local server: the GeoPackage export caught as a
 // download and read by GDAL, a rejected record corrected from the Sync tab, and a conflict compared
 // and withdrawn.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,31 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFor } from '../harness.js';
 import { shotsBothWidthsAndSchemes, startAppFixture, type AppFixture } from './app_fixture.js';
 import { ShellPage } from './app_pages.js';
+import { gdalCounts, ogrinfoPath } from './gdal.js';
 
 const executablePath = chromiumFor('sync journeys browser test');
-
-/** The GDAL reader, when this machine has one. */
-function ogrinfoPath(): string | undefined {
-  try {
-    return execFileSync('which', ['ogrinfo'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Feature counts by table, as GDAL reads the file. */
-function gdalCounts(ogrinfo: string, file: string): Map<string, number> {
-  const out = execFileSync(ogrinfo, ['-ro', '-so', '-al', file], { encoding: 'utf8' });
-  const counts = new Map<string, number>();
-  let layer: string | undefined;
-  for (const line of out.split('\n')) {
-    const name = /^Layer name: (.+)$/.exec(line);
-    if (name) layer = name[1]!.trim();
-    const count = /^Feature Count: (\d+)$/.exec(line);
-    if (count && layer !== undefined) counts.set(layer, Number(count[1]));
-  }
-  return counts;
-}
 
 const LAYER_TABLES: Record<string, string> = {
   'l-okm-pillars': 'layer_pillars',
